@@ -1,0 +1,38 @@
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ConfirmDialogProvider, TransientMessageProvider } from './core/components';
+import type { HttpTransport } from './core/network/httpTransport';
+import type { TokenStorage } from './core/storage/tokenStorage';
+import { buildTheme } from './core/theme';
+import { RootNavigator } from './navigation/RootNavigator';
+import { ServicesProvider, createServiceRegistry, type ServiceRegistry } from './serviceRegistry';
+
+const theme = buildTheme();
+
+export interface VezoraAppProps {
+  tokenStorage: TokenStorage;
+  /** Tests hand in a scripted transport or a ready registry; the app uses fetch. */
+  transport?: HttpTransport;
+  registry?: ServiceRegistry;
+}
+
+export function VezoraApp({ tokenStorage, transport, registry }: VezoraAppProps) {
+  const [services] = useState(() => registry ?? createServiceRegistry(tokenStorage, transport));
+  return (
+    <SafeAreaProvider>
+      <ServicesProvider registry={services}>
+        <PaperProvider theme={theme}>
+          <TransientMessageProvider>
+            <ConfirmDialogProvider>
+              <StatusBar style="dark" />
+              <RootNavigator />
+            </ConfirmDialogProvider>
+          </TransientMessageProvider>
+        </PaperProvider>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}

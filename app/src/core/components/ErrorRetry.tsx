@@ -1,0 +1,25 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+import { OutlinedButton } from './buttons';
+import { failureText } from './failureText';
+
+export function ErrorRetry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="error-retry">
+      <MaterialIcons name="cloud-off" size={48} color={palette.mutedGrey} accessibilityElementsHidden />
+      <Text style={styles.text}>{failureText(error)}</Text>
+      <OutlinedButton onPress={onRetry} accessibilityLabel="Réessayer" style={styles.button}>
+        Réessayer
+      </OutlinedButton>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  text: { textAlign: 'center', color: palette.mutedGrey },
+  button: { alignSelf: 'stretch' },
+});

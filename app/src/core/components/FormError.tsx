@@ -1,0 +1,17 @@
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { palette } from '../theme';
+
+export function FormError({ message }: { message: string | null | undefined }) {
+  if (message == null) return null;
+  return (
+    <Text testID="form-error" accessibilityLiveRegion="polite" accessibilityRole="alert" style={styles.text}>
+      {message}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: palette.red, marginTop: 8 },
+});

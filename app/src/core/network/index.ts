@@ -1,0 +1,5 @@
+export * from './apiClient';
+export * from './apiException';
+export * from './config';
+export * from './httpTransport';
+export * from './paths';

@@ -1,0 +1,2 @@
+export * from './tokenStorage';
+export { createSecureStore } from './secureStore';

@@ -1,0 +1,93 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface RequestLogLine {
+  method: string;
+  url: string;
+  statusCode: number;
+}
+
+export interface RunningService {
+  baseUrl: string;
+  /** Requests the service has logged so far, in order. */
+  requests(): RequestLogLine[];
+  stop(): Promise<void>;
+}
+
+/** The exported web app, built by `npm test` beforehand; built here when a journey runs alone. */
+export function ensureWebBuild(): string {
+  const webRoot = join(repoRoot, 'app', 'dist');
+  const script = `import(${JSON.stringify(join(repoRoot, 'scripts', 'lib.mjs'))}).then((m) => m.buildWeb({ quiet: true }))`;
+  const result = spawnSync(process.execPath, ['--input-type=module', '-e', script], { stdio: 'inherit' });
+  if (result.status !== 0 || !existsSync(join(webRoot, 'index.html'))) throw new Error('web build failed');
+  return webRoot;
+}
+
+/** Starts the real service on a free loopback port with a fresh database, serving the web app. */
+export async function startService(webRoot: string): Promise<RunningService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vezora-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: join(repoRoot, 'server'),
+    env: {
+      ...process.env,
+      VEZORA_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATABASE_URL: join(dataDir, 'vezora.sqlite'),
+      WEB_ROOT: webRoot,
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const logged: RequestLogLine[] = [];
+  let pending = '';
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${stderr}`)), 30_000);
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}:\n${stderr}`)));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      pending += chunk.toString();
+      const lines = pending.split('\n');
+      pending = lines.pop() ?? '';
+      for (const line of lines) {
+        const listening = /^Vezora service listening on (\S+)/.exec(line);
+        if (listening) {
+          clearTimeout(timer);
+          resolve(listening[1]);
+          continue;
+        }
+        if (!line.startsWith('{')) continue;
+        try {
+          const entry = JSON.parse(line) as Partial<RequestLogLine> & { msg?: string };
+          if (entry.msg === 'request completed' && typeof entry.url === 'string') {
+            logged.push({ method: String(entry.method), url: entry.url, statusCode: Number(entry.statusCode) });
+          }
+        } catch {
+          // Not a log line of ours.
+        }
+      }
+    });
+  });
+
+  return {
+    baseUrl,
+    requests: () => [...logged],
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

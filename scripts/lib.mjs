@@ -1,0 +1,79 @@
+// Shared by `npm start`, `npm test` and the browser tests: install when needed, build the web app when stale.
+import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const webDist = join(root, 'app', 'dist');
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status ?? result.signal})`);
+}
+
+/** `npm ci` on a fresh clone or after the lock file changed; rebuilds the SQLite binding if it is missing. */
+export function ensureInstalled() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+    console.log('Installation des dépendances (npm ci)…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  const binding = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
+  if (!existsSync(binding)) run('npm', ['rebuild', 'better-sqlite3']);
+}
+
+function hashTree(hash, path) {
+  if (!existsSync(path)) return;
+  const stat = statSync(path);
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name === 'node_modules' || name.startsWith('.') || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      hashTree(hash, join(path, name));
+    }
+    return;
+  }
+  hash.update(relative(root, path));
+  hash.update(readFileSync(path));
+}
+
+/**
+ * Exports the web app into app/dist unless the sources are unchanged since the last export.
+ * Without EXPO_PUBLIC_API_URL the web build talks to the origin that serves it.
+ */
+export function buildWeb({ quiet = false } = {}) {
+  const hash = createHash('sha256');
+  for (const part of ['app/src', 'app/assets/images', 'app/index.ts', 'app/app.json', 'app/app.config.js', 'app/babel.config.js', 'package-lock.json']) {
+    hashTree(hash, join(root, part));
+  }
+  hash.update(process.env.EXPO_PUBLIC_API_URL ?? '');
+  const digest = hash.digest('hex');
+  const stamp = join(webDist, '.build-stamp');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(webDist, 'index.html'))) return webDist;
+  if (!quiet) console.log('Construction de l’application web (expo export)…');
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: join(root, 'app'),
+    stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
+    env: { ...process.env, CI: '1' },
+  });
+  mkdirSync(webDist, { recursive: true });
+  writeFileSync(stamp, digest);
+  return webDist;
+}
+
+/** Runs a command, streaming its output, and resolves with its exit code and captured text. */
+export function runCaptured(command, args, options = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const forward = (stream) => (chunk) => {
+      output += chunk;
+      if (options.echo !== false) stream.write(chunk);
+    };
+    child.stdout.on('data', forward(process.stdout));
+    child.stderr.on('data', forward(process.stderr));
+    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+  });
+}

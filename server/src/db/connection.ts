@@ -1,0 +1,22 @@
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { DatabaseLocation } from '../settings.ts';
+import type { Database } from './schema.ts';
+
+export type Db = Kysely<Database>;
+
+export function openDatabase(location: DatabaseLocation): Db {
+  const inMemory = location.filename === ':memory:';
+  if (!inMemory) {
+    mkdirSync(dirname(location.filename), { recursive: true });
+  }
+  const sqlite = new SqliteDatabase(location.filename);
+  if (!inMemory) {
+    sqlite.pragma('journal_mode = WAL');
+  }
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}

@@ -1,0 +1,80 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import type { LogLevel } from '../settings.ts';
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+const requestIdPattern = /^[A-Za-z0-9-]{1,64}$/;
+
+/** Keeps the caller's id when it is safe to echo and to log, so one id follows a call across systems. */
+export function requestIdFor(request: IncomingMessage): string {
+  const header = request.headers['x-request-id'];
+  return typeof header === 'string' && requestIdPattern.test(header) ? header : randomUUID();
+}
+
+function pathOf(url: string): string {
+  const queryStart = url.indexOf('?');
+  return queryStart === -1 ? url : url.slice(0, queryStart);
+}
+
+/**
+ * One line per completed request, built from an allow-list of fields: headers, query strings
+ * and bodies (tokens, PINs, codes) never reach the log. Browser tests parse this line.
+ */
+class RequestLogController extends LogController {
+  constructor() {
+    super({ requestIdLogLabel: 'requestId' });
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.info(
+      {
+        method: request.method,
+        url: pathOf(request.url),
+        statusCode: reply.statusCode,
+        responseTime: Math.round(reply.elapsedTime * 100) / 100,
+      },
+      'request completed',
+    );
+  }
+
+  override routeNotFound(): void {}
+}
+
+export function loggingOptions(level: LogLevel, stream?: LogStream): Partial<FastifyServerOptions> {
+  return {
+    logger: {
+      level,
+      ...(stream === undefined ? {} : { stream }),
+      base: null,
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      formatters: { level: (label: string) => ({ level: label }) },
+      // Nothing logs these today; the redaction guards against a future `log.info({ req })`.
+      redact: {
+        paths: [
+          'req.headers.authorization',
+          'req.headers.cookie',
+          'req.body',
+          '*.pin',
+          '*.accessToken',
+          '*.refreshToken',
+          '*.onboardingToken',
+        ],
+        censor: '[redacted]',
+      },
+    },
+    logController: new RequestLogController(),
+    genReqId: requestIdFor,
+  };
+}
+
+export function registerRequestId(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
+}

@@ -1,0 +1,27 @@
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
+import type { FastifyInstance } from 'fastify';
+
+export const apiPrefix = '/api/v1';
+
+/** Must be registered before the routes: the document is collected from their schemas. */
+export async function registerOpenApi(app: FastifyInstance): Promise<void> {
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: {
+        title: 'Vezora API',
+        version: '1.0.0',
+        description:
+          'Service of the Vezora tontine app. Every non-2xx answer carries the ErrorEnvelope, whose "user_message" is French.',
+      },
+      servers: [{ url: '/' }],
+    },
+    refResolver: {
+      buildLocalReference: (json, _baseUri, _fragment, index) =>
+        typeof json.$id === 'string' ? json.$id : `schema${index}`,
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: `${apiPrefix}/docs` });
+  app.get(`${apiPrefix}/openapi.json`, { schema: { hide: true } }, () => app.swagger());
+}

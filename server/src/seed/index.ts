@@ -1,0 +1,17 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.ts';
+import type { Database } from '../db/schema.ts';
+import { publishLegalDocumentIfMissing } from '../domain/legal.ts';
+import type { Settings } from '../settings.ts';
+import { seedDemoAccount } from './demo.ts';
+import { initialLegalDocuments } from './legal.ts';
+
+/** Idempotent: runs at every start and only adds what is missing. */
+export async function seedDatabase(db: Kysely<Database>, clock: Clock, settings: Settings): Promise<void> {
+  for (const document of initialLegalDocuments()) {
+    await publishLegalDocumentIfMissing(db, clock, document);
+  }
+  if (settings.env !== 'production') {
+    await seedDemoAccount(db, clock, settings.demoPin);
+  }
+}
