@@ -1,26 +1,61 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo, type ComponentType } from 'react';
 import { useTheme } from 'react-native-paper';
 
 import { AuthGate } from '../AuthGate';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme';
+import { OtpScreen } from '../features/auth/OtpScreen';
+import { PhoneEntryScreen } from '../features/auth/PhoneEntryScreen';
+import { PinScreen } from '../features/auth/PinScreen';
 import { SplashScreen } from '../features/auth/SplashScreen';
+import { HomeShell } from '../features/home/HomeShell';
+import { LegalDocumentScreen } from '../features/legal/LegalDocumentScreen';
+import { NotificationsScreen } from '../features/notifications/NotificationsScreen';
+import { CompleteProfileScreen } from '../features/profile/CompleteProfileScreen';
+import { DevicesScreen } from '../features/profile/DevicesScreen';
+import { NotificationSettingsScreen } from '../features/profile/NotificationSettingsScreen';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
+import { SupportScreen } from '../features/support/SupportScreen';
 import { navigationRef } from './navigation';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Screens take their route parameters as plain props, so gates can also show them in place. */
+function fromRoute<N extends RouteName, P extends object>(Screen: ComponentType<P>) {
+  return function RouteScreen({ route }: NativeStackScreenProps<RootStackParamList, N>) {
+    return <Screen {...((route.params ?? {}) as P)} />;
+  };
+}
+
+const PhoneEntryRoute = fromRoute<'PhoneEntry', { mode: 'login' | 'register' }>(PhoneEntryScreen);
+const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(OtpScreen);
+const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
+const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
+const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
+
+const bare = { headerShown: false } as const;
 
 export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Vezora' }}>
-      <Stack.Navigator initialRouteName="AuthGate" screenOptions={titleBarOptions}>
-        <Stack.Screen name="AuthGate" component={AuthGate} options={{ headerShown: false }} />
-        <Stack.Screen name="PostAuthGate" component={PostAuthGate} options={{ headerShown: false }} />
-        <Stack.Screen name="Splash" component={SplashScreen} options={{ headerShown: false }} />
+      <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ ...titleBarOptions, title: '' }}>
+        <Stack.Screen name="AuthGate" component={AuthGate} options={bare} />
+        <Stack.Screen name="PostAuthGate" component={PostAuthGate} options={bare} />
+        <Stack.Screen name="Splash" component={SplashScreen} options={bare} />
+        <Stack.Screen name="HomeShell" component={HomeShell} options={bare} />
+        <Stack.Screen name="PhoneEntry" component={PhoneEntryRoute} />
+        <Stack.Screen name="Otp" component={OtpRoute} />
+        <Stack.Screen name="Pin" component={PinRoute} />
+        <Stack.Screen name="LegalDocument" component={LegalDocumentRoute} />
+        <Stack.Screen name="CompleteProfile" component={CompleteProfileRoute} />
+        <Stack.Screen name="Devices" component={DevicesScreen} />
+        <Stack.Screen name="Notifications" component={NotificationsScreen} />
+        <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
+        <Stack.Screen name="Support" component={SupportScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -1,8 +1,23 @@
-/** Screens of the root stack and their parameters. A pushed screen that reports a result gets a `resultKey`. */
+/**
+ * Screens of the root stack and their parameters. A screen pushed with `pushForResult`
+ * also receives the `resultKey` it finishes with.
+ */
 export type RootStackParamList = {
   AuthGate: undefined;
   PostAuthGate: undefined;
   Splash: undefined;
+  PhoneEntry: { mode: PhoneEntryMode };
+  Otp: { phone: string; devCode: string | null };
+  Pin: { onboardingToken: string };
+  LegalDocument: { documentType: string };
+  HomeShell: undefined;
+  CompleteProfile: { resultKey?: string } | undefined;
+  Devices: undefined;
+  Notifications: undefined;
+  NotificationSettings: undefined;
+  Support: undefined;
 };
+
+export type PhoneEntryMode = 'login' | 'register';
 
 export type RouteName = keyof RootStackParamList;

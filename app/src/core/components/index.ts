@@ -19,3 +19,4 @@ export * from './TextField';
 export * from './TransientMessage';
 export * from './useCommand';
 export * from './usePendingLoad';
+export * from './UpcomingPage';

@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function PhoneEntryScreen(_props: { mode: 'login' | 'register' }) {
+  return <UpcomingPage title="PhoneEntryScreen" />;
+}

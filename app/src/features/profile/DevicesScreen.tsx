@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function DevicesScreen() {
+  return <UpcomingPage title="DevicesScreen" />;
+}

@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function NotificationSettingsScreen() {
+  return <UpcomingPage title="NotificationSettingsScreen" />;
+}

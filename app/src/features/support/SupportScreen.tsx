@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function SupportScreen() {
+  return <UpcomingPage title="SupportScreen" />;
+}
