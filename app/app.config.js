@@ -1,7 +1,7 @@
 // Cleartext HTTP is only for development builds talking to a service on the local network;
 // release builds keep Android's default refusal.
 module.exports = ({ config }) => {
-  const development = process.env.VEZORA_BUILD_PROFILE === 'development' || process.env.NODE_ENV === 'development';
+  const development = process.env.VEZORA_BUILD_PROFILE === 'development';
   return {
     ...config,
     plugins: [
