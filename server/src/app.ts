@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
+import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from './plugins/errors.ts';
@@ -8,12 +9,14 @@ import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
 import { registerWebApp, spaFallback } from './plugins/web.ts';
 import { apiRoutes } from './routes/index.ts';
 import { seedDatabase } from './seed/index.ts';
-import { assertProductionReady, type Settings } from './settings.ts';
+import { assertProductionReady, SettingsError, type Settings } from './settings.ts';
+import { LogSmsSender, type SmsSender } from './sms.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings;
     clock: Clock;
+    sms: SmsSender;
   }
 }
 
@@ -22,6 +25,8 @@ export interface BuildAppOptions {
   clock?: Clock;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: LogStream;
+  /** How sign-up codes are texted; outside production the log stands in when absent. */
+  smsSender?: SmsSender;
 }
 
 /**
@@ -31,6 +36,9 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   assertProductionReady(settings);
+  if (settings.env === 'production' && options.smsSender === undefined) {
+    throw new SettingsError('Refusing to start in production without an SMS sender: sign-up codes would go nowhere');
+  }
   const clock = options.clock ?? systemClock;
 
   const app = Fastify({
@@ -52,12 +60,14 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     app.decorate('settings', settings);
     app.decorate('clock', clock);
+    app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
     await registerDatabase(app, settings.database);
     await seedDatabase(app.db, clock, settings);
     await registerCors(app, settings.corsOrigins);
     await registerOpenApi(app);
+    registerAuth(app);
     await app.register(apiRoutes, { prefix: apiPrefix });
     if (settings.webRoot !== null) {
       await registerWebApp(app, settings.webRoot);

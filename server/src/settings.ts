@@ -22,6 +22,8 @@ export interface Settings {
   corsOrigins: string[];
   jwtSecret: string;
   identityEncryptionKey: string;
+  /** Folder of the encrypted identity document files. */
+  identityStorageDir: string;
   demoPin: string;
   logLevel: LogLevel;
 }
@@ -44,6 +46,7 @@ export const developmentDefaults = {
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   jwtSecret: 'dev-only-jwt-secret-change-me',
   identityEncryptionKey: '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f',
+  identityStorageDir: resolve(serverRoot, 'data', 'identity'),
   demoPin: '1234',
   logLevel: 'info',
 } as const;
@@ -114,6 +117,20 @@ function parseOrigins(value: string | undefined): string[] {
     .filter((origin) => origin !== '');
 }
 
+const encryptionKeyMessage = 'IDENTITY_ENCRYPTION_KEY must be 64 hexadecimal digits (a 256-bit key)';
+
+function isEncryptionKey(value: string): boolean {
+  return /^[0-9a-fA-F]{64}$/.test(value);
+}
+
+/** The AES-256 key of the identity documents, checked again here for settings built in code. */
+export function identityKeyBytes(settings: Pick<Settings, 'identityEncryptionKey'>): Buffer {
+  if (!isEncryptionKey(settings.identityEncryptionKey)) {
+    throw new SettingsError(encryptionKeyMessage);
+  }
+  return Buffer.from(settings.identityEncryptionKey, 'hex');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     env: oneOf('VEZORA_ENV', read(env, 'VEZORA_ENV') ?? developmentDefaults.env, environments),
@@ -133,11 +150,18 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: parseOrigins(env.CORS_ORIGINS),
     jwtSecret: read(env, 'JWT_SECRET') ?? developmentDefaults.jwtSecret,
     identityEncryptionKey: read(env, 'IDENTITY_ENCRYPTION_KEY') ?? developmentDefaults.identityEncryptionKey,
+    identityStorageDir: (() => {
+      const dir = read(env, 'IDENTITY_STORAGE_DIR');
+      return dir === undefined ? developmentDefaults.identityStorageDir : resolve(dir);
+    })(),
     demoPin: read(env, 'DEMO_PIN') ?? developmentDefaults.demoPin,
     logLevel: oneOf('LOG_LEVEL', read(env, 'LOG_LEVEL') ?? developmentDefaults.logLevel, logLevels),
   };
   if (!/^(\d{4}|\d{6})$/.test(settings.demoPin)) {
     throw new SettingsError('DEMO_PIN must be 4 or 6 digits');
+  }
+  if (!isEncryptionKey(settings.identityEncryptionKey)) {
+    throw new SettingsError(encryptionKeyMessage);
   }
   assertProductionReady(settings);
   return settings;

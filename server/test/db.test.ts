@@ -74,7 +74,7 @@ describe('database', () => {
 
   test('production seeds the legal texts but never demo data', async (t) => {
     const app = await testApp(t, {
-      settings: { env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'a-real-key' },
+      settings: { env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) },
     });
     const users = await app.db.selectFrom('users').select('id').execute();
     assert.deepEqual(users, []);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
+import type { SmsMessage, SmsSender } from '../src/sms.ts';
 import { developmentDefaults, type Settings } from '../src/settings.ts';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -18,6 +20,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     corsOrigins: [...developmentDefaults.corsOrigins],
     jwtSecret: developmentDefaults.jwtSecret,
     identityEncryptionKey: developmentDefaults.identityEncryptionKey,
+    // Only written to by uploads; testApp gives each app a folder of its own.
+    identityStorageDir: join(tmpdir(), `vezora-identity-${process.pid}`),
     demoPin: '1234',
     logLevel: 'silent',
     ...overrides,
@@ -28,14 +32,22 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   clock?: Clock;
   logStream?: LogStream;
+  /** Where the app's SMS go; a fresh outbox when absent. */
+  smsSender?: SmsSender;
 }
 
 /** A fresh app on its own in-memory database, closed when the test ends. */
 export async function testApp(t: TestContext, options: TestAppOptions = {}): Promise<FastifyInstance> {
+  const identityStorageDir = options.settings?.identityStorageDir ?? join(await tempDir(t), 'identity');
   const app = await buildApp({
-    settings: testSettings({ ...(options.logStream === undefined ? {} : { logLevel: 'info' }), ...options.settings }),
+    settings: testSettings({
+      ...(options.logStream === undefined ? {} : { logLevel: 'info' }),
+      identityStorageDir,
+      ...options.settings,
+    }),
     clock: options.clock ?? new ManualClock(),
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
+    smsSender: options.smsSender ?? new SmsOutbox(),
   });
   t.after(() => app.close());
   return app;
@@ -69,3 +81,94 @@ export interface Envelope {
 }
 
 export const jsonHeaders = { 'content-type': 'application/json' } as const;
+
+/** Keeps the texts that the app sends instead of delivering them. */
+export class SmsOutbox implements SmsSender {
+  readonly sent: SmsMessage[] = [];
+  failNext = false;
+
+  async send(message: SmsMessage): Promise<void> {
+    if (this.failNext) {
+      this.failNext = false;
+      throw new Error('SMS gateway unavailable');
+    }
+    this.sent.push(message);
+  }
+
+  /** The 6-digit code of the last text sent to the phone. */
+  lastCode(phone: string): string | undefined {
+    const text = this.sent.filter((message) => message.to === phone).at(-1)?.text;
+    return text === undefined ? undefined : /\b(\d{6})\b/.exec(text)?.[1];
+  }
+}
+
+function randomDigits(count: number): string {
+  return Array.from(randomBytes(count), (byte) => String(byte % 10)).join('');
+}
+
+/** A fresh installation identifier, in the app's form: 24 lowercase hex digits. */
+export function newDeviceKey(): string {
+  return randomBytes(12).toString('hex');
+}
+
+/** A 10-digit number that no other test uses, never the demo account's. */
+export function newPhone(): string {
+  return `05${randomDigits(8)}`;
+}
+
+/** The headers that the app sends on a signed-in call. */
+export function authHeaders(accessToken: string, deviceId: string): Record<string, string> {
+  return {
+    ...jsonHeaders,
+    authorization: `Bearer ${accessToken}`,
+    'x-device-id': deviceId,
+    'x-platform': 'android',
+  };
+}
+
+export interface SignedUp {
+  accessToken: string;
+  refreshToken: string;
+  userId: string;
+  phone: string;
+  /** The "X-Device-Id" value that the account was created from. */
+  deviceId: string;
+}
+
+/** Creates an account the way the app does: register, verify-otp, set-pin. */
+export async function signUp(
+  app: FastifyInstance,
+  options: { phone?: string; pin?: string; deviceId?: string } = {},
+): Promise<SignedUp> {
+  const phone = options.phone ?? newPhone();
+  const pin = options.pin ?? '1234';
+  const deviceId = options.deviceId ?? newDeviceKey();
+  const headers = { ...jsonHeaders, 'x-device-id': deviceId, 'x-platform': 'android' };
+  const registered = await app.inject({ method: 'POST', url: '/api/v1/auth/register', headers, payload: { phone } });
+  if (registered.statusCode !== 200) {
+    throw new Error(`register answered ${registered.statusCode}: ${registered.body}`);
+  }
+  const { devCode } = registered.json<{ devCode?: string }>();
+  const verified = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/verify-otp',
+    headers,
+    payload: { phone, code: devCode },
+  });
+  const { onboardingToken } = verified.json<{ onboardingToken?: string | null }>();
+  if (verified.statusCode !== 200 || typeof onboardingToken !== 'string') {
+    throw new Error(`verify-otp answered ${verified.statusCode}: ${verified.body}`);
+  }
+  const created = await app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/set-pin',
+    headers: { ...headers, authorization: `Bearer ${onboardingToken}` },
+    payload: { pin, acceptTerms: true },
+  });
+  if (created.statusCode !== 201) {
+    throw new Error(`set-pin answered ${created.statusCode}: ${created.body}`);
+  }
+  const tokens = created.json<{ accessToken: string; refreshToken: string }>();
+  const user = await app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+  return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id, phone, deviceId };
+}

@@ -8,7 +8,7 @@ import { testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
-const productionSecrets = { JWT_SECRET: 'prod-jwt-secret', IDENTITY_ENCRYPTION_KEY: 'prod-identity-key' };
+const productionSecrets = { JWT_SECRET: 'prod-jwt-secret', IDENTITY_ENCRYPTION_KEY: 'a5'.repeat(32) };
 
 describe('settings', () => {
   test('development defaults', () => {
@@ -22,6 +22,7 @@ describe('settings', () => {
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       jwtSecret: settings.jwtSecret,
       identityEncryptionKey: settings.identityEncryptionKey,
+      identityStorageDir: resolve(serverFolder, 'data', 'identity'),
       demoPin: '1234',
       logLevel: 'info',
     });
@@ -37,6 +38,7 @@ describe('settings', () => {
       CORS_ORIGINS: ' https://app.vezora.ci , ,http://localhost:19006 ',
       DEMO_PIN: '246810',
       LOG_LEVEL: 'warn',
+      IDENTITY_STORAGE_DIR: 'secure/identity',
     });
     assert.equal(settings.env, 'test');
     assert.equal(settings.host, '0.0.0.0');
@@ -45,6 +47,7 @@ describe('settings', () => {
     assert.deepEqual(settings.corsOrigins, ['https://app.vezora.ci', 'http://localhost:19006']);
     assert.equal(settings.demoPin, '246810');
     assert.equal(settings.logLevel, 'warn');
+    assert.equal(settings.identityStorageDir, resolve('secure/identity'));
     assert.deepEqual(loadSettings({ CORS_ORIGINS: '' }).corsOrigins, []);
   });
 
@@ -81,6 +84,8 @@ describe('settings', () => {
       [{ PORT: '70000' }, /PORT/],
       [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
       [{ DEMO_PIN: '12345' }, /DEMO_PIN/],
+      [{ IDENTITY_ENCRYPTION_KEY: 'prod-identity-key' }, /IDENTITY_ENCRYPTION_KEY must be 64 hexadecimal digits/],
+      [{ IDENTITY_ENCRYPTION_KEY: 'ab'.repeat(31) }, /IDENTITY_ENCRYPTION_KEY/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env), message, JSON.stringify(env));

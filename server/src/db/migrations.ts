@@ -40,6 +40,127 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('legal_documents').execute();
     },
   },
+  '0002_auth_and_devices': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('otp_codes')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('phone', 'text', (column) => column.notNull())
+        .addColumn('code_hash', 'text', (column) => column.notNull())
+        .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .addColumn('consumed_at', 'text')
+        .execute();
+      await db.schema.createIndex('otp_codes_phone_created').on('otp_codes').columns(['phone', 'created_at']).execute();
+
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('phone', 'text', (column) => column.primaryKey())
+        .addColumn('failure_count', 'integer', (column) => column.notNull().defaultTo(0))
+        .addColumn('locked_until', 'text')
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+
+      await db.schema
+        .createTable('devices')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_key', 'text', (column) => column.notNull())
+        .addColumn('platform', 'text')
+        .addColumn('app_version', 'text')
+        .addColumn('label', 'text')
+        .addColumn('last_seen_at', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('revoked_at', 'text')
+        .addUniqueConstraint('devices_user_device_key_unique', ['user_id', 'device_key'])
+        .execute();
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('device_id', 'text', (column) => column.notNull().references('devices.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('last_used_at', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .addColumn('revoked_at', 'text')
+        .addColumn('revoked_reason', 'text')
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+      await db.schema.createIndex('sessions_device').on('sessions').column('device_id').execute();
+
+      // One row per refresh token ever issued: a rotated row stays so that its reuse is recognised.
+      await db.schema
+        .createTable('refresh_tokens')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('session_id', 'text', (column) => column.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (column) => column.notNull().unique())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .addColumn('rotated_at', 'text')
+        .execute();
+      await db.schema.createIndex('refresh_tokens_session').on('refresh_tokens').column('session_id').execute();
+
+      await db.schema
+        .createTable('user_consents')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('type', 'text', (column) => column.notNull())
+        .addColumn('version', 'integer', (column) => column.notNull())
+        .addColumn('accepted_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('user_consents_user_type_version_unique', ['user_id', 'type', 'version'])
+        .execute();
+
+      await db.schema
+        .createTable('notifications')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('category', 'text', (column) => column.notNull())
+        .addColumn('title', 'text', (column) => column.notNull())
+        .addColumn('body', 'text', (column) => column.notNull())
+        .addColumn('data', 'text', (column) => column.notNull().defaultTo(sql.lit('{}')))
+        .addColumn('read_at', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('notifications_user_created')
+        .on('notifications')
+        .columns(['user_id', 'created_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of [
+        'notifications',
+        'user_consents',
+        'refresh_tokens',
+        'sessions',
+        'devices',
+        'login_attempts',
+        'otp_codes',
+      ]) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0003_identity_documents': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // The pictures themselves are encrypted files named after the row id; only their metadata is here.
+      await db.schema
+        .createTable('identity_documents')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('side', 'text', (column) => column.notNull())
+        .addColumn('media_type', 'text', (column) => column.notNull())
+        .addColumn('byte_size', 'integer', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('identity_documents_user_side_unique', ['user_id', 'side'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('identity_documents').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -16,6 +16,17 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
           'Service of the Vezora tontine app. Every non-2xx answer carries the ErrorEnvelope, whose "user_message" is French.',
       },
       servers: [{ url: '/' }],
+      components: {
+        securitySchemes: {
+          bearerAuth: { type: 'http', scheme: 'bearer', bearerFormat: 'JWT', description: 'Access token.' },
+          onboardingToken: {
+            type: 'http',
+            scheme: 'bearer',
+            bearerFormat: 'JWT',
+            description: 'Onboarding token of /auth/verify-otp; accepted by /auth/set-pin only.',
+          },
+        },
+      },
     },
     refResolver: {
       buildLocalReference: (json, _baseUri, _fragment, index) =>

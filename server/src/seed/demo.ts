@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
+import { acceptCurrentLegalVersions } from '../domain/accounts.ts';
 import { newId } from '../domain/ids.ts';
 import { hashPin } from '../domain/pin.ts';
 import { toTimestamp } from '../domain/time.ts';
@@ -43,4 +44,19 @@ export async function seedDemoAccount(db: Kysely<Database>, clock: Clock, pin: s
     .onConflict((conflict) => conflict.column('phone').doNothing())
     .executeTakeFirst();
   return result.numInsertedOrUpdatedRows === 1n;
+}
+
+/**
+ * The demo account starts with the current legal texts accepted, like any account that signed up.
+ * Only an account without any consent gets them: a version published later stays to be accepted.
+ */
+export async function seedDemoConsents(db: Kysely<Database>, clock: Clock): Promise<void> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', demoAccount.phone).executeTakeFirst();
+  if (user === undefined) {
+    return;
+  }
+  const anyConsent = await db.selectFrom('user_consents').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
+  if (anyConsent === undefined) {
+    await acceptCurrentLegalVersions(db, { userId: user.id, acceptedAt: toTimestamp(clock.now()) });
+  }
 }

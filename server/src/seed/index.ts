@@ -3,7 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { publishLegalDocumentIfMissing } from '../domain/legal.ts';
 import type { Settings } from '../settings.ts';
-import { seedDemoAccount } from './demo.ts';
+import { seedDemoAccount, seedDemoConsents } from './demo.ts';
 import { initialLegalDocuments } from './legal.ts';
 
 /** Idempotent: runs at every start and only adds what is missing. */
@@ -13,5 +13,6 @@ export async function seedDatabase(db: Kysely<Database>, clock: Clock, settings:
   }
   if (settings.env !== 'production') {
     await seedDemoAccount(db, clock, settings.demoPin);
+    await seedDemoConsents(db, clock);
   }
 }

@@ -1,0 +1,165 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../clock.ts';
+import type { Database, UserRow } from '../db/schema.ts';
+import type { DocumentVault } from './documentVault.ts';
+import { AppError, validationError } from './errors.ts';
+import { newId } from './ids.ts';
+import { detectImageType, type ImageMediaType } from './imageType.ts';
+import { accountNotFound, kycLevelOf, toProfile, userNotFound, type Profile } from './profile.ts';
+import { toTimestamp } from './time.ts';
+
+export const identitySides = ['front', 'back'] as const;
+export type IdentitySide = (typeof identitySides)[number];
+
+export const maxIdentityFileBytes = 10 * 1024 * 1024;
+
+const sideLabels: Record<IdentitySide, string> = { front: 'recto', back: 'verso' };
+
+export function isIdentitySide(value: string): value is IdentitySide {
+  return (identitySides as readonly string[]).includes(value);
+}
+
+export function identityFileTooLarge(side?: IdentitySide): AppError {
+  const subject = side === undefined ? 'Une photo' : `La photo du ${sideLabels[side]}`;
+  return new AppError(
+    413,
+    'FILE_TOO_LARGE',
+    `${subject} dépasse la taille maximale de 10 Mo. Choisissez une image plus légère.`,
+    { field: side ?? null, maxBytes: maxIdentityFileBytes },
+  );
+}
+
+function notAnImage(side: IdentitySide): AppError {
+  return new AppError(
+    415,
+    'UNSUPPORTED_FILE_TYPE',
+    `La photo du ${sideLabels[side]} n’est pas une image JPEG, PNG ou WebP.`,
+    { field: side, accepted: ['image/jpeg', 'image/png', 'image/webp'] },
+  );
+}
+
+function missingSides(sides: IdentitySide[]): AppError {
+  return validationError(
+    sides.map((side) => ({ field: side, location: 'body', rule: 'required', message: 'Ce champ est obligatoire.' })),
+    'Les deux photos de la pièce d’identité sont requises : recto et verso.',
+  );
+}
+
+export type IdentityFiles = Partial<Record<IdentitySide, Buffer>>;
+
+interface CheckedFile {
+  side: IdentitySide;
+  bytes: Buffer;
+  mediaType: ImageMediaType;
+}
+
+function checkFiles(files: IdentityFiles): CheckedFile[] {
+  const missing = identitySides.filter((side) => files[side] === undefined);
+  if (missing.length > 0) {
+    throw missingSides(missing);
+  }
+  return identitySides.map((side) => {
+    const bytes = files[side] as Buffer;
+    if (bytes.length > maxIdentityFileBytes) {
+      throw identityFileTooLarge(side);
+    }
+    const mediaType = detectImageType(bytes);
+    if (mediaType === null) {
+      throw notAnImage(side);
+    }
+    return { side, bytes, mediaType };
+  });
+}
+
+/**
+ * Stores both sides, replacing any earlier pair, and puts the identity back under review. The files
+ * are written before the rows so that a committed row always has its file; files of a failed or
+ * replaced submission are removed afterwards.
+ */
+export async function submitIdentityDocuments(
+  db: Kysely<Database>,
+  clock: Clock,
+  vault: DocumentVault,
+  userId: string,
+  files: IdentityFiles,
+): Promise<Profile> {
+  const checked = checkFiles(files);
+  const stored = checked.map((file) => ({ ...file, id: newId() }));
+  const written: string[] = [];
+  let replaced: string[];
+  let profile: Profile;
+  try {
+    for (const file of stored) {
+      await vault.write(file.id, file.bytes);
+      written.push(file.id);
+    }
+    ({ replaced, profile } = await db.transaction().execute(async (trx) => {
+      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      if (user === undefined) {
+        throw accountNotFound();
+      }
+      const previous = await trx.selectFrom('identity_documents').select('id').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('identity_documents').where('user_id', '=', userId).execute();
+      const now = toTimestamp(clock.now());
+      await trx
+        .insertInto('identity_documents')
+        .values(
+          stored.map((file) => ({
+            id: file.id,
+            user_id: userId,
+            side: file.side,
+            media_type: file.mediaType,
+            byte_size: file.bytes.length,
+            created_at: now,
+          })),
+        )
+        .execute();
+      const next: UserRow = { ...user, identity_status: 'pending', updated_at: now };
+      next.kyc_level = kycLevelOf(next);
+      await trx
+        .updateTable('users')
+        .set({ identity_status: next.identity_status, kyc_level: next.kyc_level, updated_at: now })
+        .where('id', '=', userId)
+        .execute();
+      return { replaced: previous.map((row) => row.id), profile: toProfile(next) };
+    }));
+  } catch (error) {
+    await Promise.allSettled(written.map((id) => vault.remove(id)));
+    throw error;
+  }
+  // A leftover old file is only wasted space: it has no row any more, so nothing can reach it.
+  await Promise.allSettled(replaced.map((id) => vault.remove(id)));
+  return profile;
+}
+
+export type IdentityDecision = 'verified' | 'rejected';
+
+export function identityNotSubmitted(): AppError {
+  return new AppError(409, 'IDENTITY_NOT_SUBMITTED', 'Aucune pièce d’identité n’a été transmise pour ce compte.');
+}
+
+/** An operator's verdict on the documents of the account with this phone number. */
+export async function reviewIdentity(
+  db: Kysely<Database>,
+  clock: Clock,
+  phone: string,
+  decision: IdentityDecision,
+): Promise<Profile> {
+  return db.transaction().execute(async (trx) => {
+    const user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    if (user === undefined) {
+      throw userNotFound();
+    }
+    if (user.identity_status === 'none') {
+      throw identityNotSubmitted();
+    }
+    const next: UserRow = { ...user, identity_status: decision, updated_at: toTimestamp(clock.now()) };
+    next.kyc_level = kycLevelOf(next);
+    await trx
+      .updateTable('users')
+      .set({ identity_status: next.identity_status, kyc_level: next.kyc_level, updated_at: next.updated_at })
+      .where('id', '=', user.id)
+      .execute();
+    return toProfile(next);
+  });
+}

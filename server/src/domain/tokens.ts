@@ -1,0 +1,121 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
+import type { Clock } from '../clock.ts';
+
+export const accessTokenLifetimeSeconds = 15 * 60;
+export const onboardingTokenLifetimeSeconds = 15 * 60;
+export const refreshTokenLifetimeDays = 30;
+
+const issuer = 'vezora';
+const accessAudience = 'vezora-api';
+// A separate audience keeps an onboarding token from ever passing as an access token, and back.
+const onboardingAudience = 'vezora-onboarding';
+const onboardingScope = 'set-pin';
+
+export interface AccessClaims {
+  userId: string;
+  sessionId: string;
+  deviceId: string;
+}
+
+function seconds(instant: Date): number {
+  return Math.floor(instant.getTime() / 1000);
+}
+
+function stringClaim(payload: JWTPayload, name: string): string | null {
+  const value = payload[name];
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** Signs and checks the service's tokens with the JWT_SECRET key and the injected clock. */
+export class TokenService {
+  private readonly key: Uint8Array;
+  private readonly otpKey: Buffer;
+  private readonly clock: Clock;
+
+  constructor(secret: string, clock: Clock) {
+    this.key = new TextEncoder().encode(secret);
+    this.otpKey = createHmac('sha256', secret).update('vezora otp codes').digest();
+    this.clock = clock;
+  }
+
+  async signAccessToken(claims: AccessClaims): Promise<string> {
+    const now = seconds(this.clock.now());
+    return new SignJWT({ sid: claims.sessionId, did: claims.deviceId })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(issuer)
+      .setAudience(accessAudience)
+      .setSubject(claims.userId)
+      .setIssuedAt(now)
+      .setExpirationTime(now + accessTokenLifetimeSeconds)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired access token; null for anything else. */
+  async verifyAccessToken(token: string): Promise<AccessClaims | null> {
+    const payload = await this.verify(token, accessAudience);
+    if (payload === null) {
+      return null;
+    }
+    const userId = payload.sub ?? null;
+    const sessionId = stringClaim(payload, 'sid');
+    const deviceId = stringClaim(payload, 'did');
+    if (userId === null || userId === '' || sessionId === null || deviceId === null) {
+      return null;
+    }
+    return { userId, sessionId, deviceId };
+  }
+
+  async signOnboardingToken(phone: string): Promise<string> {
+    const now = seconds(this.clock.now());
+    return new SignJWT({ scope: onboardingScope, phone })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuer(issuer)
+      .setAudience(onboardingAudience)
+      .setSubject(phone)
+      .setIssuedAt(now)
+      .setExpirationTime(now + onboardingTokenLifetimeSeconds)
+      .sign(this.key);
+  }
+
+  /** The phone number that a valid onboarding token was issued for; null for anything else. */
+  async verifyOnboardingToken(token: string): Promise<string | null> {
+    const payload = await this.verify(token, onboardingAudience);
+    if (payload === null || payload.scope !== onboardingScope) {
+      return null;
+    }
+    const phone = stringClaim(payload, 'phone');
+    return phone !== null && phone === payload.sub ? phone : null;
+  }
+
+  /** Keyed, so that a leaked table of 6-digit codes cannot be reversed by trying all million. */
+  hashOtp(phone: string, code: string): string {
+    return createHmac('sha256', this.otpKey).update(`${phone}:${code}`).digest('hex');
+  }
+
+  private async verify(token: string, audience: string): Promise<JWTPayload | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer,
+        audience,
+        algorithms: ['HS256'],
+        currentDate: this.clock.now(),
+      });
+      return payload;
+    } catch (error) {
+      if (error instanceof joseErrors.JOSEError) {
+        return null;
+      }
+      throw error;
+    }
+  }
+}
+
+/** 256 random bits, URL-safe. */
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
