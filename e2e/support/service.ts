@@ -14,6 +14,7 @@ export interface RequestLogLine {
 
 export interface RunningService {
   baseUrl: string;
+  databasePath: string;
   /** Requests the service has logged so far, in order. */
   requests(): RequestLogLine[];
   stop(): Promise<void>;
@@ -80,6 +81,7 @@ export async function startService(webRoot: string): Promise<RunningService> {
 
   return {
     baseUrl,
+    databasePath: join(dataDir, 'vezora.sqlite'),
     requests: () => [...logged],
     stop: async () => {
       if (child.exitCode === null) {
@@ -90,4 +92,36 @@ export async function startService(webRoot: string): Promise<RunningService> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Runs the operator command against the running service's database. */
+export function admin(service: RunningService, ...args: string[]): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+    cwd: join(repoRoot, 'server'),
+    env: { ...process.env, VEZORA_ENV: 'test', DATABASE_URL: service.databasePath },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${result.stdout}${result.stderr}`);
+  return result.stdout;
+}
+
+/** A JSON call to the service, as another device of the user would make it. */
+export async function callApi(
+  service: RunningService,
+  method: string,
+  path: string,
+  options: { body?: unknown; token?: string; deviceId?: string } = {},
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${service.baseUrl}/api/v1${path}`, {
+    method,
+    headers: {
+      'Content-Type': 'application/json',
+      'X-Platform': 'android',
+      'X-Device-Id': options.deviceId ?? 'e2e0other0device0000000',
+      ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+    },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : {} };
 }

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { ensureWebBuild, startService, type RunningService } from '../support/service.ts';
+import { callApi, ensureWebBuild, startService, type RunningService } from '../support/service.ts';
 
 describe('landing', () => {
   let service: RunningService;
@@ -36,14 +36,27 @@ describe('landing', () => {
     await context.close();
   });
 
-  test('a stored access token lands on the post-login gate after a reload', async () => {
+  test('a stored token pair lands on the post-login gate after a reload', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(service.baseUrl + '/');
     await page.getByTestId('splash-screen').waitFor();
-    await page.evaluate(() => window.localStorage.setItem('access_token', 'jeton-de-test'));
+    const deviceId = 'e2e0landing0device000000';
+    const login = await callApi(service, 'POST', '/auth/login', { body: { phone: '0700000001', pin: '1234' }, deviceId });
+    assert.equal(login.status, 200);
+    const tokens = login.body as { accessToken: string; refreshToken: string };
+    await page.evaluate(
+      ({ tokens: pair, deviceId: id }) => {
+        window.localStorage.setItem('device_id', id);
+        window.localStorage.setItem('access_token', pair.accessToken);
+        window.localStorage.setItem('refresh_token', pair.refreshToken);
+      },
+      { tokens, deviceId },
+    );
     await page.reload();
     await page.getByTestId('post-auth-gate').waitFor();
+    // The demo account is complete and has accepted the legal texts: the gate opens the home shell.
+    await page.getByTestId('home-shell').waitFor();
     assert.equal(await page.getByTestId('splash-screen').count(), 0);
     await screenshot(page, 'landing-signed-in');
     await context.close();

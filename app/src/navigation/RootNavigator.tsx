@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
-import { useTheme } from 'react-native-paper';
+import { IconButton, useTheme } from 'react-native-paper';
 
 import { AuthGate } from '../AuthGate';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme';
@@ -42,7 +42,25 @@ export function RootNavigator() {
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Vezora' }}>
-      <Stack.Navigator initialRouteName="AuthGate" screenOptions={{ ...titleBarOptions, title: '' }}>
+      <Stack.Navigator
+        initialRouteName="AuthGate"
+        screenOptions={({ navigation }) => ({
+          ...titleBarOptions,
+          title: '',
+          // Our own back control, so that it reads "Retour" to screen readers on every platform.
+          headerLeft: ({ canGoBack, tintColor }) =>
+            canGoBack ? (
+              <IconButton
+                icon="arrow-left"
+                iconColor={tintColor}
+                accessibilityLabel="Retour"
+                onPress={() => navigation.goBack()}
+                style={{ marginLeft: -8 }}
+                testID="header-back"
+              />
+            ) : null,
+        })}
+      >
         <Stack.Screen name="AuthGate" component={AuthGate} options={bare} />
         <Stack.Screen name="PostAuthGate" component={PostAuthGate} options={bare} />
         <Stack.Screen name="Splash" component={SplashScreen} options={bare} />

@@ -40,27 +40,26 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         <Dialog visible={options !== null} onDismiss={() => answer(false)} style={{ backgroundColor: palette.white }}>
+          {/* Direct children, not a fragment: the dialog styles its first child. */}
+          {options ? <Dialog.Title>{options.title}</Dialog.Title> : null}
+          {options?.message ? (
+            <Dialog.Content>
+              <Text>{options.message}</Text>
+            </Dialog.Content>
+          ) : null}
           {options ? (
-            <>
-              <Dialog.Title>{options.title}</Dialog.Title>
-              {options.message ? (
-                <Dialog.Content>
-                  <Text>{options.message}</Text>
-                </Dialog.Content>
-              ) : null}
-              <Dialog.Actions>
-                <Button onPress={() => answer(false)} accessibilityLabel={options.cancelLabel ?? 'Annuler'}>
-                  {options.cancelLabel ?? 'Annuler'}
-                </Button>
-                <Button
-                  onPress={() => answer(true)}
-                  textColor={options.destructive ? palette.red : palette.brandGreen}
-                  accessibilityLabel={options.confirmLabel}
-                >
-                  {options.confirmLabel}
-                </Button>
-              </Dialog.Actions>
-            </>
+            <Dialog.Actions>
+              <Button onPress={() => answer(false)} accessibilityLabel={options.cancelLabel ?? 'Annuler'}>
+                {options.cancelLabel ?? 'Annuler'}
+              </Button>
+              <Button
+                onPress={() => answer(true)}
+                textColor={options.destructive ? palette.red : palette.brandGreen}
+                accessibilityLabel={options.confirmLabel}
+              >
+                {options.confirmLabel}
+              </Button>
+            </Dialog.Actions>
           ) : null}
         </Dialog>
       </Portal>

@@ -27,13 +27,15 @@ export class Command {
 
   /**
    * Runs the action unless one is already running. Yields `{ ok: true, value }` on success and
-   * `{ ok: false }` when it failed (the message is then in `state.error`) or was refused as busy.
+   * `{ ok: false }` when it failed (the message is then in `state.error`), was refused as busy, or
+   * ended after the screen was closed: a closed screen must not navigate or redraw on its outcome.
    */
   async run<T>(action: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
     if (this.current.busy || this.disposed) return { ok: false };
     this.apply({ busy: true, error: null });
     try {
       const value = await action();
+      if (this.disposed) return { ok: false };
       this.apply({ busy: false, error: null });
       return { ok: true, value };
     } catch (error) {

@@ -20,3 +20,5 @@ export * from './TransientMessage';
 export * from './useCommand';
 export * from './usePendingLoad';
 export * from './UpcomingPage';
+export * from './TitleBar';
+export * from './useStillShown';

@@ -75,6 +75,15 @@ describe('Command', () => {
     expect(command.state.error).toBe('Une erreur est survenue. Réessayez.');
   });
 
+  it('drops a success that arrives after the screen closed', async () => {
+    const command = new Command();
+    const answer = deferred<string>();
+    const run = command.run(() => answer.promise);
+    command.dispose();
+    answer.resolve('signed in');
+    await expect(run).resolves.toEqual({ ok: false });
+  });
+
   it('changes nothing after disposal', async () => {
     const command = new Command();
     const answer = deferred<void>();

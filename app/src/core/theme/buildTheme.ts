@@ -93,6 +93,7 @@ export const titleBarOptions: NativeStackNavigationOptions = {
   headerTintColor: palette.ink,
   headerTitleAlign: 'center',
   headerTitleStyle: { fontSize: 17, fontWeight: 'bold', color: palette.ink },
+  headerBackButtonDisplayMode: 'minimal',
   contentStyle: { backgroundColor: palette.pageBackground },
 };
 

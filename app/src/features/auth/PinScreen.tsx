@@ -1,5 +1,118 @@
-import { UpcomingPage } from '../../core/components';
+import { useRef, type Ref } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput, type ReturnKeyTypeOptions } from 'react-native';
+import { Checkbox, Text } from 'react-native-paper';
 
-export function PinScreen(_props: { onboardingToken: string }) {
-  return <UpcomingPage title="PinScreen" />;
+import { FormError, LoadingButton, TextField } from '../../core/components';
+import { AuthRepository } from '../../core/repositories/authRepository';
+import { palette } from '../../core/theme';
+import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { useService } from '../../serviceRegistry';
+import { AuthFormPage } from './AuthFormPage';
+import { keepDigits, PIN_MAX_LENGTH } from './digits';
+import { usePinSetup } from './usePinSetup';
+
+interface PinFieldProps {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  testID: string;
+  autoFocus?: boolean;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: () => void;
+  ref?: Ref<NativeTextInput>;
 }
+
+/** One masked PIN input with its label above it. */
+export function PinField({ label, value, onChangeText, testID, autoFocus, returnKeyType, onSubmitEditing, ref }: PinFieldProps) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextField
+        ref={ref}
+        value={value}
+        onChangeText={(text) => onChangeText(keepDigits(text, PIN_MAX_LENGTH))}
+        secureTextEntry
+        keyboardType="number-pad"
+        autoComplete="new-password"
+        textContentType="newPassword"
+        autoCorrect={false}
+        autoCapitalize="none"
+        spellCheck={false}
+        smartInsertDelete={false}
+        multiline={false}
+        autoFocus={autoFocus}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+        accessibilityLabel={label}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+/** Last step of a registration: the PIN, typed twice, and the acceptance of the legal texts. */
+export function PinScreen({ onboardingToken }: { onboardingToken: string }) {
+  const setup = usePinSetup(onboardingToken, useService(AuthRepository));
+  useScreenTitle('Code PIN');
+  const confirmationInput = useRef<NativeTextInput>(null);
+
+  return (
+    <AuthFormPage testID="pin-screen">
+      <Text style={styles.intro}>
+        Choisissez un code PIN à 4 ou 6 chiffres. Il sert à vous connecter et à valider vos opérations sensibles.
+      </Text>
+      <PinField
+        label="Nouveau code PIN"
+        value={setup.pin}
+        onChangeText={setup.setPin}
+        autoFocus
+        returnKeyType="next"
+        onSubmitEditing={() => confirmationInput.current?.focus()}
+        testID="pin-new-input"
+      />
+      <PinField
+        ref={confirmationInput}
+        label="Confirmer le code PIN"
+        value={setup.confirmation}
+        onChangeText={setup.setConfirmation}
+        returnKeyType="done"
+        testID="pin-confirm-input"
+      />
+
+      <View style={styles.acceptance}>
+        <Checkbox.Android
+          status={setup.accepted ? 'checked' : 'unchecked'}
+          onPress={setup.toggleAccepted}
+          color={palette.brandGreen}
+          accessibilityLabel="J'accepte les Conditions d'utilisation et la Politique de confidentialité"
+          testID="pin-accept-checkbox"
+        />
+        <Text style={styles.acceptanceText} onPress={setup.toggleAccepted} suppressHighlighting>
+          {"J'accepte les "}
+          <Text style={styles.link} onPress={setup.openTerms} accessibilityRole="link" testID="pin-terms-link">
+            {"Conditions d'utilisation"}
+          </Text>
+          {' et la '}
+          <Text style={styles.link} onPress={setup.openPrivacy} accessibilityRole="link" testID="pin-privacy-link">
+            Politique de confidentialité
+          </Text>
+        </Text>
+      </View>
+
+      <FormError message={setup.error} />
+      <View style={styles.button}>
+        <LoadingButton busy={setup.busy} action={() => void setup.submit()} label="Valider" testID="pin-submit-button" />
+      </View>
+    </AuthFormPage>
+  );
+}
+
+const styles = StyleSheet.create({
+  intro: { color: palette.mutedGrey, marginBottom: 8 },
+  field: { marginTop: 16 },
+  label: { marginBottom: 8, fontWeight: '600', color: palette.ink },
+  acceptance: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginLeft: -8 },
+  acceptanceText: { flex: 1, color: palette.ink },
+  link: { color: palette.brandGreen, textDecorationLine: 'underline' },
+  button: { marginTop: 24 },
+});

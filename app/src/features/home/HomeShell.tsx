@@ -1,5 +1,128 @@
-import { UpcomingPage } from '../../core/components';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { ComponentProps, ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { BottomNavigation } from 'react-native-paper';
+
+import { navigationBarColors, palette } from '../../core/theme';
+import { PaymentsScreen } from '../payments/PaymentsScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { TontinesScreen } from '../tontines/TontinesScreen';
+import { HomeScreen } from './HomeScreen';
+import { TabRefreshScope } from './tabRefresh';
+import { useHomeShell } from './useHomeShell';
+
+type TabIcon =
+  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+
+interface Tab {
+  key: string;
+  title: string;
+  testID: string;
+  icon: TabIcon;
+  selectedIcon: TabIcon;
+}
+
+const TABS: Tab[] = [
+  {
+    key: 'home',
+    title: 'Accueil',
+    testID: 'tab-home',
+    icon: { family: 'community', name: 'home-outline' },
+    selectedIcon: { family: 'material', name: 'home' },
+  },
+  {
+    key: 'tontines',
+    title: 'Tontines',
+    testID: 'tab-tontines',
+    icon: { family: 'community', name: 'account-group-outline' },
+    selectedIcon: { family: 'material', name: 'groups' },
+  },
+  {
+    key: 'payments',
+    title: 'Paiements',
+    testID: 'tab-payments',
+    icon: { family: 'community', name: 'receipt-text-outline' },
+    selectedIcon: { family: 'material', name: 'receipt-long' },
+  },
+  {
+    key: 'profile',
+    title: 'Profil',
+    testID: 'tab-profile',
+    icon: { family: 'material', name: 'person-outline' },
+    selectedIcon: { family: 'material', name: 'person' },
+  },
+];
+
+function TabGlyph({ icon, color }: { icon: TabIcon; color: string }) {
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={24} color={color} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={24} color={color} />
+  );
+}
+
+/**
+ * Holds one tab screen for the shell's whole life. A hidden tab stays mounted, with its state and
+ * its scroll position; on the web `display: none` keeps both, on the phone the page is only made
+ * transparent and untouchable so that no native view is dropped.
+ */
+function TabPage({ visible, children }: { visible: boolean; children: ReactNode }) {
+  const hidden = Platform.OS === 'web' ? styles.hiddenWeb : styles.hiddenNative;
+  return (
+    <View style={[StyleSheet.absoluteFill, !visible && hidden]} pointerEvents={visible ? 'auto' : 'none'} aria-hidden={!visible}>
+      {children}
+    </View>
+  );
+}
 
 export function HomeShell() {
-  return <UpcomingPage title="HomeShell" />;
+  const { selected, select, registry } = useHomeShell();
+  const screens = [
+    <HomeScreen key="home" onSelectTab={select} />,
+    <TontinesScreen key="tontines" />,
+    <PaymentsScreen key="payments" />,
+    <ProfileScreen key="profile" />,
+  ];
+
+  return (
+    <View style={styles.shell} testID="home-shell">
+      <View style={styles.pages}>
+        {screens.map((screen, index) => (
+          <TabPage key={TABS[index].key} visible={index === selected}>
+            <TabRefreshScope registry={registry} index={index}>
+              {screen}
+            </TabRefreshScope>
+          </TabPage>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: selected, routes: TABS }}
+        onTabPress={({ route }) => select(TABS.indexOf(route))}
+        renderIcon={({ route, focused, color }) => (
+          <TabGlyph icon={focused ? route.selectedIcon : route.icon} color={color} />
+        )}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        getTestID={({ route }) => route.testID}
+        style={styles.bar}
+        activeIndicatorStyle={styles.indicator}
+        testID="home-tab-bar"
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: palette.pageBackground },
+  pages: { flex: 1 },
+  hiddenWeb: { display: 'none' },
+  hiddenNative: { opacity: 0, zIndex: -1 },
+  bar: {
+    backgroundColor: navigationBarColors.background,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: palette.cardBorder,
+  },
+  indicator: { backgroundColor: navigationBarColors.indicator },
+});

@@ -1,5 +1,99 @@
-import { UpcomingPage } from '../../core/components';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { AppCard, EmptyState, ErrorRetry, LoadingView, StatusChip } from '../../core/components';
+import { palette } from '../../core/theme';
+import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { useDevices, type Device } from './useDevices';
 
 export function DevicesScreen() {
-  return <UpcomingPage title="DevicesScreen" />;
+  useScreenTitle('Sécurité et appareils');
+  const { state, refresh, revoke } = useDevices();
+
+  let body;
+  if (state.status === 'error') {
+    body = <ErrorRetry error={state.error} onRetry={() => void refresh()} />;
+  } else if (state.data === undefined) {
+    body = <LoadingView />;
+  } else {
+    body = (
+      <ScrollView
+        contentContainerStyle={styles.list}
+        refreshControl={
+          <RefreshControl
+            refreshing={state.status === 'loading'}
+            onRefresh={() => void refresh()}
+            colors={[palette.brandGreen]}
+            tintColor={palette.brandGreen}
+          />
+        }
+        testID="devices-list"
+      >
+        <Text style={styles.intro}>
+          Une alerte vous est envoyée à chaque connexion depuis un nouvel appareil. Si vous ne reconnaissez pas un
+          appareil, déconnectez-le et contactez le support.
+        </Text>
+        {state.data.length === 0 ? <EmptyState icon="devices-other" text="Aucun appareil enregistré." /> : null}
+        {state.data.map((device, index) => (
+          <DeviceCard key={`${index}-${device.id}`} device={device} onRevoke={() => void revoke(device)} />
+        ))}
+      </ScrollView>
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="devices-screen">
+      {body}
+    </View>
+  );
 }
+
+function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void }) {
+  const subtitle =
+    'Dernière activité : ' + device.lastActivity + (device.appVersion !== null ? '\nVersion ' + device.appVersion : '');
+  // A plain row rather than a list item: a list item without a press action reads as disabled.
+  return (
+    <AppCard testID={`device-${device.id}`}>
+      <View style={styles.row}>
+        <MaterialIcons name={device.icon} size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <View style={styles.texts}>
+          <View style={styles.title}>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
+              {device.name}
+            </Text>
+            {device.current ? (
+              <View>
+                <StatusChip label="Cet appareil" color={palette.brandGreen} />
+              </View>
+            ) : null}
+          </View>
+          <Text style={styles.subtitle}>{subtitle}</Text>
+        </View>
+        {device.current ? null : (
+          <Tooltip title="Déconnecter">
+            <IconButton
+              icon={({ size }) => <MaterialIcons name="logout" size={size} color={palette.red} />}
+              onPress={onRevoke}
+              accessibilityLabel="Déconnecter"
+              testID={`device-revoke-${device.id}`}
+              style={styles.revoke}
+            />
+          </Tooltip>
+        )}
+      </View>
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  list: { padding: 16, gap: 12 },
+  intro: { color: palette.mutedGrey },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16, paddingRight: 8, minHeight: 72 },
+  texts: { flex: 1, gap: 2 },
+  title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flexShrink: 1, fontSize: 16, color: palette.ink },
+  subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
+  revoke: { margin: 0 },
+});

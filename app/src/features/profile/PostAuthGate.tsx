@@ -1,12 +1,51 @@
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LoadingView } from '../../core/components';
+import { ErrorRetry, LoadingView } from '../../core/components';
+import { palette } from '../../core/theme';
+import { SplashScreen } from '../auth/SplashScreen';
+import { HomeShell } from '../home/HomeShell';
+import { LegalUpdateScreen } from '../legal/LegalUpdateScreen';
+import { CompleteProfileScreen } from './CompleteProfileScreen';
+import { usePostAuthGate } from './usePostAuthGate';
 
-/** Where a signed-in user lands. */
+/** Where a signed-in user lands: texts to accept, then the profile to complete, then the app. */
 export function PostAuthGate() {
+  const { view, round, reload, logout } = usePostAuthGate();
+
+  let body;
+  switch (view.kind) {
+    case 'loading':
+      body = <LoadingView />;
+      break;
+    case 'signedOut':
+      body = <SplashScreen />;
+      break;
+    case 'failure':
+      body = (
+        <SafeAreaView style={styles.failurePage}>
+          <ErrorRetry error={view.error} onRetry={reload} />
+        </SafeAreaView>
+      );
+      break;
+    case 'legalUpdate':
+      body = <LegalUpdateScreen key={round} pending={view.pending} onAccepted={reload} onLogout={logout} />;
+      break;
+    case 'home':
+      body = <HomeShell />;
+      break;
+    case 'completeProfile':
+      body = <CompleteProfileScreen />;
+      break;
+  }
   return (
-    <View style={{ flex: 1 }} testID="post-auth-gate">
-      <LoadingView />
+    <View style={styles.root} testID="post-auth-gate">
+      {body}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  failurePage: { flex: 1, backgroundColor: palette.pageBackground },
+});

@@ -1,0 +1,47 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { json } from '../../core/network/__tests__/scriptedTransport';
+import { renderWithServices } from '../profile/__tests__/screenHarness';
+import { HomeShell } from './HomeShell';
+
+const PROFILE = { firstName: 'Awa', lastName: 'Koné', phone: '+2250701020304', kycLevel: 1 };
+
+function openShell() {
+  const view = renderWithServices(<HomeShell />, () => json(200, PROFILE));
+  fireEvent(screen.getByTestId('home-tab-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } } });
+  return view;
+}
+
+describe('HomeShell with its tab screens', () => {
+  it('loads the profile tab at once and again on each tap of "Profil"', async () => {
+    const { http } = openShell();
+    // The profile tab loads while hidden behind "Accueil".
+    expect(await screen.findByText('Awa Koné', { includeHiddenElements: true })).not.toBeVisible();
+    expect(screen.getByTestId('home-screen')).toBeVisible();
+    expect(http.paths()).toEqual(['GET /me']);
+
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    expect(screen.getByTestId('profile-screen')).toBeVisible();
+    await waitFor(() => expect(http.paths()).toEqual(['GET /me', 'GET /me']));
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    await waitFor(() => expect(http.paths()).toEqual(['GET /me', 'GET /me', 'GET /me']));
+    expect(await screen.findByText('Vérification niveau 1')).toBeTruthy();
+  });
+
+  it('shows each tab under its title', async () => {
+    const { http } = openShell();
+    await screen.findByText('Awa Koné', { includeHiddenElements: true });
+    for (const [tab, page, title] of [
+      ['tab-tontines', 'tontines-screen', 'Mes tontines'],
+      ['tab-payments', 'payments-screen', 'Paiements'],
+      ['tab-profile', 'profile-screen', 'Mon profil'],
+    ]) {
+      fireEvent.press(screen.getByTestId(tab));
+      expect(screen.getByTestId(page)).toBeVisible();
+      expect(screen.getByRole('header', { name: title })).toBeVisible();
+    }
+    fireEvent.press(screen.getByTestId('tab-home'));
+    expect(screen.getByTestId('home-screen')).toBeVisible();
+    await waitFor(() => expect(http.requests).toHaveLength(2));
+  });
+});

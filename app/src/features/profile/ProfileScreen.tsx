@@ -1,0 +1,170 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Fragment, type ComponentProps } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+
+import { AppCard, ErrorRetry, InitialsAvatar, LoadingView, StatusChip, TitleBar } from '../../core/components';
+import { palette } from '../../core/theme';
+import {
+  APP_NAME,
+  APP_VERSION_TEXT,
+  PROFILE_MENU,
+  verificationChip,
+  useProfile,
+  type ProfileMenuKey,
+  type ProfileSummary,
+} from './useProfile';
+
+type MenuIcon =
+  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
+  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+
+const MENU_ICONS: Record<ProfileMenuKey, MenuIcon> = {
+  edit: { family: 'material', name: 'person-outline' },
+  notifications: { family: 'material', name: 'notifications-none' },
+  notificationSettings: { family: 'material', name: 'tune' },
+  devices: { family: 'community', name: 'shield-outline' },
+  support: { family: 'material', name: 'help-outline' },
+  terms: { family: 'community', name: 'text-box-outline' },
+  privacy: { family: 'community', name: 'shield-account-outline' },
+  about: { family: 'material', name: 'info-outline' },
+};
+
+function MenuGlyph({ icon }: { icon: MenuIcon }) {
+  return icon.family === 'material' ? (
+    <MaterialIcons name={icon.name} size={24} color={palette.ink} />
+  ) : (
+    <MaterialCommunityIcons name={icon.name} size={24} color={palette.ink} />
+  );
+}
+
+export function ProfileScreen() {
+  const profile = useProfile();
+  const { state, refresh } = profile;
+
+  let body;
+  if (state.status === 'error') {
+    body = <ErrorRetry error={state.error} onRetry={() => void refresh()} />;
+  } else if (state.data === undefined) {
+    body = <LoadingView />;
+  } else {
+    body = (
+      <ProfileBody
+        summary={state.data}
+        reloading={state.status === 'loading'}
+        onRefresh={() => void refresh()}
+        onOpen={profile.open}
+        onLogout={() => void profile.logout()}
+        signingOut={profile.signingOut}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="profile-screen">
+      <TitleBar title="Mon profil" />
+      <View style={styles.body}>{body}</View>
+      <Portal>
+        <Dialog visible={profile.aboutVisible} onDismiss={profile.closeAbout} style={styles.dialog} testID="profile-about">
+          <Dialog.Title>{APP_NAME}</Dialog.Title>
+          <Dialog.Content>
+            <Text>{APP_VERSION_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={profile.closeAbout} accessibilityLabel="Fermer" testID="profile-about-close">
+              Fermer
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function ProfileBody({
+  summary,
+  reloading,
+  onRefresh,
+  onOpen,
+  onLogout,
+  signingOut,
+}: {
+  summary: ProfileSummary;
+  reloading: boolean;
+  onRefresh: () => void;
+  onOpen: (key: ProfileMenuKey) => void;
+  onLogout: () => void;
+  signingOut: boolean;
+}) {
+  const chip = verificationChip(summary.kycLevel);
+  const named = summary.displayName.length > 0;
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={<RefreshControl refreshing={reloading} onRefresh={onRefresh} colors={[palette.brandGreen]} tintColor={palette.brandGreen} />}
+      testID="profile-list"
+    >
+      <InitialsAvatar name={named ? summary.displayName : '?'} radius={40} />
+      <Text style={styles.name} testID="profile-name">
+        {named ? summary.displayName : 'Profil à compléter'}
+      </Text>
+      <Text style={styles.phone} testID="profile-phone">
+        {summary.phone}
+      </Text>
+      <View style={styles.chip}>
+        <StatusChip label={chip.label} color={chip.color} />
+      </View>
+      <AppCard style={styles.menu}>
+        {PROFILE_MENU.map((entry, index) => (
+          <Fragment key={entry.key}>
+            {index > 0 ? <Divider /> : null}
+            <List.Item
+              title={entry.label}
+              onPress={() => onOpen(entry.key)}
+              left={({ style }) => (
+                <View style={[style, styles.menuIcon]}>
+                  <MenuGlyph icon={MENU_ICONS[entry.key]} />
+                </View>
+              )}
+              right={({ style }) => (
+                <View style={[style, styles.menuIcon]}>
+                  <MaterialIcons name="chevron-right" size={24} color={palette.mutedGrey} />
+                </View>
+              )}
+              accessibilityRole="button"
+              accessibilityLabel={entry.label}
+              testID={`profile-menu-${entry.key}`}
+            />
+          </Fragment>
+        ))}
+      </AppCard>
+      <Button
+        mode="text"
+        icon={({ size }) => <MaterialIcons name="logout" size={size} color={palette.red} />}
+        textColor={palette.red}
+        onPress={onLogout}
+        loading={signingOut}
+        disabled={signingOut}
+        accessibilityLabel="Se déconnecter"
+        testID="profile-logout"
+        style={styles.logout}
+      >
+        Se déconnecter
+      </Button>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  body: { flex: 1 },
+  list: { padding: 16, alignItems: 'center' },
+  name: { marginTop: 12, fontSize: 18, fontWeight: 'bold', color: palette.ink, textAlign: 'center' },
+  phone: { marginTop: 4, color: palette.mutedGrey, textAlign: 'center' },
+  chip: { marginTop: 8 },
+  menu: { alignSelf: 'stretch', marginTop: 20 },
+  menuIcon: { justifyContent: 'center' },
+  logout: { marginTop: 16 },
+  dialog: { backgroundColor: palette.white },
+});
