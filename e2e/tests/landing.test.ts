@@ -1,34 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
-
-import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { callApi, ensureWebBuild, startService, type RunningService } from '../support/service.ts';
+import { screenshot } from '../support/browser.ts';
+import { journey } from '../support/journey.ts';
+import { callApi } from '../support/service.ts';
 
 describe('landing', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService(ensureWebBuild());
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const app = journey();
 
   test('without a stored token the welcome screen shows and no API request is sent', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(service.baseUrl + '/');
-    await page.getByTestId('splash-screen').waitFor();
+    const { context, page } = await app.openApp();
     await screenshot(page, 'landing-welcome');
     // Let any stray request made at start reach the log before looking.
     await page.waitForTimeout(500);
-    const logged = service.requests();
+    const logged = app.service.requests();
     // The page itself was served and logged, so an empty list of API calls means something.
     assert.ok(logged.some((line) => line.method === 'GET' && line.url === '/'), 'the page load is in the request log');
     assert.deepEqual(logged.filter((line) => line.url.startsWith('/api/')), []);
@@ -37,12 +22,9 @@ describe('landing', () => {
   });
 
   test('a stored token pair lands on the post-login gate after a reload', async () => {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(service.baseUrl + '/');
-    await page.getByTestId('splash-screen').waitFor();
+    const { context, page } = await app.openApp();
     const deviceId = 'e2e0landing0device000000';
-    const login = await callApi(service, 'POST', '/auth/login', { body: { phone: '0700000001', pin: '1234' }, deviceId });
+    const login = await callApi(app.service, 'POST', '/auth/login', { body: { phone: '0700000001', pin: '1234' }, deviceId });
     assert.equal(login.status, 200);
     const tokens = login.body as { accessToken: string; refreshToken: string };
     await page.evaluate(

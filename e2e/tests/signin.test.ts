@@ -2,37 +2,20 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser, phoneContext, screenshot } from '../support/browser.ts';
-import { admin, callApi, ensureWebBuild, repoRoot, startService, type RunningService } from '../support/service.ts';
+import { screenshot } from '../support/browser.ts';
+import { journey } from '../support/journey.ts';
+import { admin, callApi, repoRoot } from '../support/service.ts';
 
 const DEMO_PHONE = '0700000001';
 const DEMO_PIN = '1234';
 
 describe('the road into the app', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  before(async () => {
-    service = await startService(ensureWebBuild());
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
-
-  async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    await page.goto(service.baseUrl + '/');
-    await page.getByTestId('splash-screen').waitFor();
-    return { context, page };
-  }
+  const app = journey();
+  const openApp = () => app.openApp();
 
   async function signIn(page: Page, phone: string, pin: string): Promise<void> {
     await page.getByText('J\'ai déjà un compte', { exact: true }).click();
@@ -96,16 +79,16 @@ describe('the road into the app', () => {
 
     await page.getByTestId('home-shell').waitFor();
     await screenshot(page, 'home-shell');
-    const login = await callApi(service, 'POST', '/auth/login', { body: { phone: '0711223344', pin: '2468' } });
+    const login = await callApi(app.service, 'POST', '/auth/login', { body: { phone: '0711223344', pin: '2468' } });
     assert.equal(login.status, 200);
     const token = (login.body as { accessToken: string }).accessToken;
-    const me = await callApi(service, 'GET', '/me', { token });
+    const me = await callApi(app.service, 'GET', '/me', { token });
     assert.equal((me.body as { identityStatus: string }).identityStatus, 'pending');
     await context.close();
   });
 
   test('the demo account signs in; a wrong PIN shows the service’s message', async () => {
-    const refused = await callApi(service, 'POST', '/auth/login', { body: { phone: DEMO_PHONE, pin: '9999' } });
+    const refused = await callApi(app.service, 'POST', '/auth/login', { body: { phone: DEMO_PHONE, pin: '9999' } });
     const expected = (refused.body as { error: { user_message: string } }).error.user_message;
     const { context, page } = await openApp();
     await signIn(page, DEMO_PHONE, '9999');
@@ -129,7 +112,7 @@ describe('the road into the app', () => {
     const dir = mkdtempSync(join(tmpdir(), 'vezora-terms-'));
     const file = join(dir, 'terms.md');
     writeFileSync(file, '# Conditions générales d’utilisation\n\n## Nouveauté\n\nLes **pénalités** sont plafonnées.\n\n- Premier point\n  - Point imbriqué\n');
-    admin(service, 'legal', 'publish', 'terms', file);
+    admin(app.service, 'legal', 'publish', 'terms', file);
 
     await page.reload();
     await page.getByTestId('legal-update-screen').waitFor();
@@ -148,13 +131,13 @@ describe('the road into the app', () => {
     const deviceKey = await stored(page, 'device_id');
     assert.ok(deviceKey);
 
-    const other = await callApi(service, 'POST', '/auth/login', { body: { phone: DEMO_PHONE, pin: DEMO_PIN } });
+    const other = await callApi(app.service, 'POST', '/auth/login', { body: { phone: DEMO_PHONE, pin: DEMO_PIN } });
     const token = (other.body as { accessToken: string }).accessToken;
-    const devices = (await callApi(service, 'GET', '/me/devices', { token })).body as { id: string; current?: boolean }[];
+    const devices = (await callApi(app.service, 'GET', '/me/devices', { token })).body as { id: string; current?: boolean }[];
     const browserDevice = devices.filter((device) => !device.current);
     assert.ok(browserDevice.length >= 1);
     for (const device of browserDevice) {
-      assert.equal((await callApi(service, 'DELETE', `/me/devices/${device.id}`, { token, body: {} })).status < 300, true);
+      assert.equal((await callApi(app.service, 'DELETE', `/me/devices/${device.id}`, { token, body: {} })).status < 300, true);
     }
 
     await page.reload();

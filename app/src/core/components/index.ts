@@ -22,3 +22,4 @@ export * from './usePendingLoad';
 export * from './UpcomingPage';
 export * from './TitleBar';
 export * from './useStillShown';
+export * from './LoadStateView';

@@ -1,16 +1,8 @@
 import { ApiException } from '../network/apiException';
+import { deferred } from '../../testing/deferred';
 import { Command } from './command';
 import { PendingLoad } from './pendingLoad';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('PendingLoad', () => {
   it('ignores the outcome of a load that a refresh replaced', async () => {

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { AppCard, EmptyState, ErrorRetry, LoadingView, StatusChip } from '../../core/components';
+import { AppCard, EmptyState, LoadStateView, StatusChip } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useDevices, type Device } from './useDevices';
@@ -11,40 +11,33 @@ export function DevicesScreen() {
   useScreenTitle('Sécurité et appareils');
   const { state, refresh, revoke } = useDevices();
 
-  let body;
-  if (state.status === 'error') {
-    body = <ErrorRetry error={state.error} onRetry={() => void refresh()} />;
-  } else if (state.data === undefined) {
-    body = <LoadingView />;
-  } else {
-    body = (
-      <ScrollView
-        contentContainerStyle={styles.list}
-        refreshControl={
-          <RefreshControl
-            refreshing={state.status === 'loading'}
-            onRefresh={() => void refresh()}
-            colors={[palette.brandGreen]}
-            tintColor={palette.brandGreen}
-          />
-        }
-        testID="devices-list"
-      >
-        <Text style={styles.intro}>
-          Une alerte vous est envoyée à chaque connexion depuis un nouvel appareil. Si vous ne reconnaissez pas un
-          appareil, déconnectez-le et contactez le support.
-        </Text>
-        {state.data.length === 0 ? <EmptyState icon="devices-other" text="Aucun appareil enregistré." /> : null}
-        {state.data.map((device, index) => (
-          <DeviceCard key={`${index}-${device.id}`} device={device} onRevoke={() => void revoke(device)} />
-        ))}
-      </ScrollView>
-    );
-  }
-
   return (
     <View style={styles.page} testID="devices-screen">
-      {body}
+      <LoadStateView state={state} onRetry={() => void refresh()}>
+        {(devices, reloading) => (
+          <ScrollView
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl
+                refreshing={reloading}
+                onRefresh={() => void refresh()}
+                colors={[palette.brandGreen]}
+                tintColor={palette.brandGreen}
+              />
+            }
+            testID="devices-list"
+          >
+            <Text style={styles.intro}>
+              Une alerte vous est envoyée à chaque connexion depuis un nouvel appareil. Si vous ne reconnaissez pas un
+              appareil, déconnectez-le et contactez le support.
+            </Text>
+            {devices.length === 0 ? <EmptyState icon="devices-other" text="Aucun appareil enregistré." /> : null}
+            {devices.map((device, index) => (
+              <DeviceCard key={`${index}-${device.id}`} device={device} onRevoke={() => void revoke(device)} />
+            ))}
+          </ScrollView>
+        )}
+      </LoadStateView>
     </View>
   );
 }

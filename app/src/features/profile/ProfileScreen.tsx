@@ -4,7 +4,7 @@ import { Fragment, type ComponentProps } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { AppCard, ErrorRetry, InitialsAvatar, LoadingView, StatusChip, TitleBar } from '../../core/components';
+import { AppCard, InitialsAvatar, LoadStateView, StatusChip, TitleBar } from '../../core/components';
 import { palette } from '../../core/theme';
 import {
   APP_NAME,
@@ -43,28 +43,23 @@ export function ProfileScreen() {
   const profile = useProfile();
   const { state, refresh } = profile;
 
-  let body;
-  if (state.status === 'error') {
-    body = <ErrorRetry error={state.error} onRetry={() => void refresh()} />;
-  } else if (state.data === undefined) {
-    body = <LoadingView />;
-  } else {
-    body = (
-      <ProfileBody
-        summary={state.data}
-        reloading={state.status === 'loading'}
-        onRefresh={() => void refresh()}
-        onOpen={profile.open}
-        onLogout={() => void profile.logout()}
-        signingOut={profile.signingOut}
-      />
-    );
-  }
-
   return (
     <View style={styles.page} testID="profile-screen">
       <TitleBar title="Mon profil" />
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <LoadStateView state={state} onRetry={() => void refresh()}>
+          {(summary, reloading) => (
+            <ProfileBody
+              summary={summary}
+              reloading={reloading}
+              onRefresh={() => void refresh()}
+              onOpen={profile.open}
+              onLogout={() => void profile.logout()}
+              signingOut={profile.signingOut}
+            />
+          )}
+        </LoadStateView>
+      </View>
       <Portal>
         <Dialog visible={profile.aboutVisible} onDismiss={profile.closeAbout} style={styles.dialog} testID="profile-about">
           <Dialog.Title>{APP_NAME}</Dialog.Title>

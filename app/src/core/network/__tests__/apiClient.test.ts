@@ -5,6 +5,7 @@ import { ApiClient, newIdempotencyKey, newRequestId } from '../apiClient';
 import { ApiException } from '../apiException';
 import type { HttpRequest, HttpResponse } from '../httpTransport';
 import { envelope, json, type Reply, type Script, ScriptedTransport } from './scriptedTransport';
+import { deferred } from '../../../testing/deferred';
 
 const BASE = 'https://api.example.test/api/v1';
 const DEVICE = 'abcdefabcdefabcdefabcdef';
@@ -47,13 +48,6 @@ function latin1(text: string): Uint8Array {
   return Uint8Array.from(text, (char) => char.charCodeAt(0));
 }
 
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve = () => {};
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
 
 const DEFAULT_MESSAGE = 'Une erreur est survenue. Réessayez.';
 const expired = envelope(401, 'TOKEN_EXPIRED', 'Session expirée.');
@@ -182,7 +176,7 @@ describe('token refresh', () => {
 
   test('concurrent 401s share one refresh and each retries with its own request id', async () => {
     const calls = 5;
-    const allRejected = deferred();
+    const allRejected = deferred<void>();
     let rejected = 0;
     const { api, http } = setup(async (request) => {
       if (request.url.endsWith('/auth/refresh')) {
@@ -213,7 +207,7 @@ describe('token refresh', () => {
   });
 
   test('a call whose 401 arrives after another call refreshed retries with the stored token', async () => {
-    const slowAnswer = deferred();
+    const slowAnswer = deferred<void>();
     const { api, http } = setup(async (request) => {
       if (request.url.endsWith('/auth/refresh')) return freshPair;
       if (request.headers.Authorization === 'Bearer A1') {

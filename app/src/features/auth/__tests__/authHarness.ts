@@ -6,6 +6,8 @@ import { AuthRepository } from '../../../core/repositories/authRepository';
 import { MemoryStore } from '../../../core/storage/__tests__/memoryStore';
 import { TokenStorage } from '../../../core/storage/tokenStorage';
 
+export { deferred } from '../../../testing/deferred';
+
 export const BASE = 'https://api.example.test/api/v1';
 export const DEVICE = '00112233445566778899aabb';
 
@@ -34,12 +36,5 @@ export function sent(http: ScriptedTransport): [string, JsonValue][] {
   return http.requests.map((request) => [`${request.method} ${request.path}`, bodyOf(request)]);
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 export const tokens = (access = 'A1', refresh = 'R1'): JsonMap => ({ accessToken: access, refreshToken: refresh });

@@ -1,17 +1,16 @@
 import { render } from '@testing-library/react-native';
-import type { ReactElement, ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactElement } from 'react';
 
-import { ConfirmDialogProvider, TransientMessageProvider } from '../../../core/components';
 import type { JsonValue } from '../../../core/models/json';
 import type { HttpRequest } from '../../../core/network/httpTransport';
 import { ScriptedTransport, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { MemoryStore } from '../../../core/storage/__tests__/memoryStore';
 import { TokenStorage } from '../../../core/storage/tokenStorage';
-import { buildTheme } from '../../../core/theme';
-import { ServicesProvider, createServiceRegistry, type ServiceRegistry } from '../../../serviceRegistry';
+import { createServiceRegistry, type ServiceRegistry } from '../../../serviceRegistry';
+import { TestProviders } from '../../../testing/TestProviders';
 import { VezoraApp } from '../../../VezoraApp';
+
+export { deferred } from '../../../testing/deferred';
 
 export const BASE = 'https://api.example.test/api/v1';
 
@@ -71,38 +70,14 @@ export function startApp(service: FakeService, store: MemoryStore = signedInStor
   return { ...view, store };
 }
 
-const theme = buildTheme();
-
-function Providers({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
-  return (
-    <SafeAreaProvider>
-      <ServicesProvider registry={registry}>
-        <PaperProvider theme={theme}>
-          <TransientMessageProvider>
-            <ConfirmDialogProvider>{children}</ConfirmDialogProvider>
-          </TransientMessageProvider>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>
-  );
-}
 
 /** One screen without the navigator, over the fake service. */
 export function renderScreen(ui: ReactElement, service: FakeService, store: MemoryStore = signedInStore()) {
   const registry = registryFor(service, store);
-  const view = render(<Providers registry={registry}>{ui}</Providers>);
-  return { ...view, store, rerenderScreen: (next: ReactElement) => view.rerender(<Providers registry={registry}>{next}</Providers>) };
+  const view = render(<TestProviders registry={registry}>{ui}</TestProviders>);
+  return { ...view, store, rerenderScreen: (next: ReactElement) => view.rerender(<TestProviders registry={registry}>{next}</TestProviders>) };
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((onValue, onError) => {
-    resolve = onValue;
-    reject = onError;
-  });
-  return { promise, resolve, reject };
-}
 
 export const COMPLETE_PROFILE = {
   firstName: 'Awa',

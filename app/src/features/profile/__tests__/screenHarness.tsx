@@ -1,39 +1,23 @@
 import { act, render } from '@testing-library/react-native';
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { useEffect, useState, type ReactElement } from 'react';
 
-import { ConfirmDialogProvider, TransientMessageProvider } from '../../../core/components';
 import { ScriptedTransport, type Script } from '../../../core/network/__tests__/scriptedTransport';
 import { MemoryStore } from '../../../core/storage/__tests__/memoryStore';
 import { TokenStorage } from '../../../core/storage/tokenStorage';
-import { buildTheme } from '../../../core/theme';
-import { ServicesProvider, createServiceRegistry, type ServiceRegistry } from '../../../serviceRegistry';
+import { createServiceRegistry } from '../../../serviceRegistry';
+import { TestProviders } from '../../../testing/TestProviders';
+
+export { deferred } from '../../../testing/deferred';
 
 export const BASE = 'https://api.example.test/api/v1';
 
-const theme = buildTheme();
-
-function Harness({ registry, children }: { registry: ServiceRegistry; children: ReactNode }) {
-  return (
-    <SafeAreaProvider>
-      <ServicesProvider registry={registry}>
-        <PaperProvider theme={theme}>
-          <TransientMessageProvider>
-            <ConfirmDialogProvider>{children}</ConfirmDialogProvider>
-          </TransientMessageProvider>
-        </PaperProvider>
-      </ServicesProvider>
-    </SafeAreaProvider>
-  );
-}
 
 /** Renders a screen over the real repositories, answered by a script instead of the network. */
 export function renderWithServices(ui: ReactElement, script: Script) {
   const http = new ScriptedTransport(BASE, script);
   const store = new MemoryStore({ access_token: 'access-1', refresh_token: 'refresh-1', device_id: 'device-1' });
   const registry = createServiceRegistry(new TokenStorage(store), http.transport, BASE);
-  const view = render(<Harness registry={registry}>{ui}</Harness>);
+  const view = render(<TestProviders registry={registry}>{ui}</TestProviders>);
   return { ...view, http, store };
 }
 
@@ -50,10 +34,3 @@ export function closable(ui: ReactElement): { element: ReactElement; close: () =
   return { element: <Closable />, close: () => act(() => handle.hide()) };
 }
 
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
