@@ -16,9 +16,15 @@ import { CompleteProfileScreen } from '../features/profile/CompleteProfileScreen
 import { DevicesScreen } from '../features/profile/DevicesScreen';
 import { NotificationSettingsScreen } from '../features/profile/NotificationSettingsScreen';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
+import { PayScreen } from '../features/payments/PayScreen';
 import { SupportScreen } from '../features/support/SupportScreen';
+import { CreateTontineScreen } from '../features/tontines/CreateTontineScreen';
+import { InvitationsScreen } from '../features/tontines/InvitationsScreen';
+import { InviteMemberScreen } from '../features/tontines/InviteMemberScreen';
+import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
+import type { JsonMap } from '../core/models/json';
 import { navigationRef } from './navigation';
-import type { RootStackParamList, RouteName } from './routes';
+import type { PayKind, RootStackParamList, RouteName } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,6 +40,12 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string }>(TontineDetailScreen);
+const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
+  CreateTontineScreen,
+);
+const InviteMemberRoute = fromRoute<'InviteMember', { tontineId: string; resultKey?: string }>(InviteMemberScreen);
+const PayRoute = fromRoute<'Pay', { item: JsonMap; kind: PayKind; resultKey?: string }>(PayScreen);
 
 const bare = { headerShown: false } as const;
 
@@ -74,6 +86,11 @@ export function RootNavigator() {
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
         <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
         <Stack.Screen name="Support" component={SupportScreen} />
+        <Stack.Screen name="TontineDetail" component={TontineDetailRoute} />
+        <Stack.Screen name="CreateTontine" component={CreateTontineRoute} />
+        <Stack.Screen name="Invitations" component={InvitationsScreen} />
+        <Stack.Screen name="InviteMember" component={InviteMemberRoute} />
+        <Stack.Screen name="Pay" component={PayRoute} />
       </Stack.Navigator>
     </NavigationContainer>
   );

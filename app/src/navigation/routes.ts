@@ -1,3 +1,5 @@
+import type { JsonMap } from '../core/models/json';
+
 /**
  * Screens of the root stack and their parameters. A screen pushed with `pushForResult`
  * also receives the `resultKey` it finishes with.
@@ -16,7 +18,14 @@ export type RootStackParamList = {
   Notifications: undefined;
   NotificationSettings: undefined;
   Support: undefined;
+  TontineDetail: { tontineId: string; name: string };
+  CreateTontine: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string } | undefined;
+  Invitations: undefined;
+  InviteMember: { tontineId: string; resultKey?: string };
+  Pay: { item: JsonMap; kind: PayKind; resultKey?: string };
 };
+
+export type PayKind = 'contributions' | 'penalties';
 
 export type PhoneEntryMode = 'login' | 'register';
 

@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function InvitationsScreen() {
+  return <UpcomingPage title="Invitations" />;
+}
