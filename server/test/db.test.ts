@@ -9,6 +9,7 @@ import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { publishLegalDocument } from '../src/domain/legal.ts';
 import { verifyPin } from '../src/domain/pin.ts';
+import { demoMembers } from '../src/seed/demoTontines.ts';
 import { tempDir, testApp, testSettings } from './helpers.ts';
 
 describe('database', () => {
@@ -30,8 +31,10 @@ describe('database', () => {
       { type: 'terms', version: 1 },
       { type: 'terms', version: 2 },
     ]);
-    const users = await second.db.selectFrom('users').select('phone').execute();
-    assert.deepEqual(users, [{ phone: '0700000001' }]);
+    const users = await second.db.selectFrom('users').select('phone').orderBy('phone').execute();
+    assert.deepEqual(users, ['0700000001', ...demoMembers.map((member) => member.phone)].map((phone) => ({ phone })));
+    const tontines = await second.db.selectFrom('tontines').select('name').orderBy('name').execute();
+    assert.deepEqual(tontines.map((row) => row.name), ['Tontine des Amies', 'Tontine du Marché', 'Tontine Famille Koné'].sort());
     const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
     assert.deepEqual(
       applied.rows.map((row) => row.name),

@@ -25,14 +25,18 @@ export function replace<N extends RouteName>(name: N, ...params: RouteArgs<N>): 
 const waitingForResult = new Map<string, (value: unknown) => void>();
 let nextResultKey = 0;
 
+type PushParams<N extends RouteName> = [ParamsOf<N>] extends [undefined]
+  ? Record<string, never>
+  : Omit<NonNullable<ParamsOf<N>>, 'resultKey'>;
+
+const stackKeys = (): string[] => navigationRef.getRootState()?.routes.map((route) => route.key) ?? [];
+
 /**
- * Pushes a screen and resolves with what it pops with; `undefined` when it is closed
- * any other way (back button, stack reset).
+ * Pushes a screen and resolves with what it finishes with (`useScreenResult`), or with
+ * `undefined` once it leaves the stack any other way: back, a screen that reports nothing,
+ * a reset of the whole stack. The caller can always reload when the user comes back.
  */
-export function pushForResult<R, N extends RouteName>(
-  name: N,
-  params: Omit<NonNullable<ParamsOf<N>>, 'resultKey'>,
-): Promise<R | undefined> {
+export function pushForResult<R, N extends RouteName>(name: N, params: PushParams<N>): Promise<R | undefined> {
   const resultKey = `result-${++nextResultKey}`;
   return new Promise((resolve) => {
     waitingForResult.set(resultKey, resolve as (value: unknown) => void);
@@ -40,6 +44,15 @@ export function pushForResult<R, N extends RouteName>(
       settleResult(resultKey, undefined);
       return;
     }
+    const before = new Set(stackKeys());
+    let pushedKey: string | undefined;
+    const unsubscribe = navigationRef.addListener('state', () => {
+      const keys = stackKeys();
+      pushedKey ??= keys.find((key) => !before.has(key));
+      if (pushedKey === undefined || keys.includes(pushedKey)) return;
+      unsubscribe();
+      settleResult(resultKey, undefined);
+    });
     navigationRef.dispatch(StackActions.push(name, { ...params, resultKey }));
   });
 }

@@ -161,6 +161,127 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('identity_documents').execute();
     },
   },
+  '0004_tontines': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      type Builder = ReturnType<Kysely<unknown>['schema']['createTable']>;
+      const terms = (table: Builder): Builder =>
+        table
+          .addColumn('contribution_amount_minor', 'integer', (column) => column.notNull())
+          .addColumn('frequency', 'text', (column) => column.notNull())
+          .addColumn('distribution_method', 'text', (column) => column.notNull())
+          .addColumn('start_date', 'text', (column) => column.notNull())
+          .addColumn('min_members', 'integer', (column) => column.notNull())
+          .addColumn('max_members', 'integer', (column) => column.notNull())
+          .addColumn('grace_period_days', 'integer', (column) => column.notNull())
+          .addColumn('penalty_type', 'text', (column) => column.notNull())
+          .addColumn('penalty_value', 'integer', (column) => column.notNull())
+          .addColumn('penalty_cap_minor', 'integer')
+          .addColumn('penalty_destination', 'text', (column) => column.notNull())
+          .addColumn('default_threshold_missed', 'integer', (column) => column.notNull())
+          .addColumn('creator_fee_bp', 'integer', (column) => column.notNull());
+
+      await terms(
+        db.schema
+          .createTable('tontines')
+          .addColumn('id', 'text', (column) => column.primaryKey())
+          .addColumn('name', 'text', (column) => column.notNull())
+          .addColumn('description', 'text')
+          .addColumn('currency', 'text', (column) => column.notNull()),
+      )
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('phase', 'text')
+        .addColumn('cycle_number', 'integer', (column) => column.notNull())
+        .addColumn('rules_version', 'integer', (column) => column.notNull())
+        .addColumn('created_by', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .addColumn('started_at', 'text')
+        .addColumn('dissolved_at', 'text')
+        .addColumn('dissolve_reason', 'text')
+        .addColumn('deleted_at', 'text')
+        .addColumn('delete_reason', 'text')
+        .execute();
+
+      await terms(
+        db.schema
+          .createTable('tontine_rules_versions')
+          .addColumn('id', 'text', (column) => column.primaryKey())
+          .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id').onDelete('cascade'))
+          .addColumn('version', 'integer', (column) => column.notNull()),
+      )
+        .addColumn('quorum_type', 'text', (column) => column.notNull())
+        .addColumn('vote_duration_hours', 'integer', (column) => column.notNull())
+        .addColumn('beneficiary_can_vote', 'integer', (column) => column.notNull())
+        .addColumn('published_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('tontine_rules_versions_unique')
+        .on('tontine_rules_versions')
+        .columns(['tontine_id', 'version'])
+        .unique()
+        .execute();
+
+      await db.schema
+        .createTable('tontine_members')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id').onDelete('cascade'))
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('role', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('position', 'integer')
+        .addColumn('accepted_rules_version', 'integer', (column) => column.notNull())
+        .addColumn('join_seq', 'integer', (column) => column.notNull())
+        .addColumn('joined_at', 'text', (column) => column.notNull())
+        .addColumn('exited_at', 'text')
+        .addUniqueConstraint('tontine_members_user_unique', ['tontine_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('tontine_members_user').on('tontine_members').column('user_id').execute();
+
+      await db.schema
+        .createTable('tontine_invitations')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id').onDelete('cascade'))
+        .addColumn('phone', 'text', (column) => column.notNull())
+        .addColumn('invited_by', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('closed_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('tontine_invitations_phone_status')
+        .on('tontine_invitations')
+        .columns(['phone', 'status'])
+        .execute();
+
+      await db.schema
+        .createTable('tontine_rounds')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id').onDelete('cascade'))
+        .addColumn('cycle_number', 'integer', (column) => column.notNull())
+        .addColumn('round_number', 'integer', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('due_date', 'text', (column) => column.notNull())
+        .addColumn('expected_minor', 'integer', (column) => column.notNull())
+        .addColumn('collected_minor', 'integer', (column) => column.notNull())
+        .addColumn('paid_count', 'integer', (column) => column.notNull())
+        .addColumn('schedule_count', 'integer', (column) => column.notNull())
+        .addColumn('beneficiary_member_id', 'text', (column) => column.references('tontine_members.id'))
+        .addColumn('seed', 'text')
+        .addColumn('seed_commitment', 'text')
+        .addColumn('eligible_member_ids', 'text')
+        .addColumn('drawn_at', 'text')
+        .addColumn('blocked_reason', 'text')
+        .addColumn('opened_at', 'text')
+        .addColumn('completed_at', 'text')
+        .addUniqueConstraint('tontine_rounds_unique', ['tontine_id', 'cycle_number', 'round_number'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of ['tontine_rounds', 'tontine_invitations', 'tontine_members', 'tontine_rules_versions', 'tontines']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -117,6 +117,110 @@ export interface IdentityDocumentsTable {
   created_at: string;
 }
 
+/** The terms that members accept; any change of them publishes a new rules version. */
+export interface TontineTermsColumns {
+  contribution_amount_minor: number;
+  frequency: string;
+  distribution_method: string;
+  start_date: string;
+  min_members: number;
+  max_members: number;
+  grace_period_days: number;
+  penalty_type: string;
+  /** Basis points of the contribution; 0 when there is no penalty. */
+  penalty_value: number;
+  penalty_cap_minor: number | null;
+  penalty_destination: string;
+  default_threshold_missed: number;
+  creator_fee_bp: number;
+}
+
+export interface TontinesTable extends TontineTermsColumns {
+  id: string;
+  name: string;
+  description: string | null;
+  currency: string;
+  /** "recruiting", "active" or "dissolved". */
+  status: string;
+  /** null, "cycle_completed" or "renewal". */
+  phase: string | null;
+  cycle_number: number;
+  rules_version: number;
+  created_by: string;
+  created_at: string;
+  updated_at: string;
+  /** First start ever; a tontine that never started can be deleted. */
+  started_at: string | null;
+  dissolved_at: string | null;
+  dissolve_reason: string | null;
+  /** Deleted tontines stay for the record but are found by no one. */
+  deleted_at: string | null;
+  delete_reason: string | null;
+}
+
+export interface TontineRulesVersionsTable extends TontineTermsColumns {
+  id: string;
+  tontine_id: string;
+  version: number;
+  quorum_type: string;
+  vote_duration_hours: number;
+  beneficiary_can_vote: number;
+  published_at: string;
+}
+
+export interface TontineMembersTable {
+  id: string;
+  tontine_id: string;
+  user_id: string;
+  /** "manager", "treasurer" or "member". */
+  role: string;
+  /** "active" or "exited". */
+  status: string;
+  /** Turn in the payout order of the current cycle; null until it is known. */
+  position: number | null;
+  accepted_rules_version: number;
+  /** Order of joining, for the fixed order and for stable listings. */
+  join_seq: number;
+  joined_at: string;
+  exited_at: string | null;
+}
+
+export interface TontineInvitationsTable {
+  id: string;
+  tontine_id: string;
+  /** National 10-digit number; the invitation waits for that phone to sign up. */
+  phone: string;
+  invited_by: string;
+  /** "pending", "accepted" or "cancelled". */
+  status: string;
+  created_at: string;
+  closed_at: string | null;
+}
+
+export interface TontineRoundsTable {
+  id: string;
+  tontine_id: string;
+  cycle_number: number;
+  round_number: number;
+  /** "scheduled", "collecting", "closed", "distributing", "distribution_failed" or "completed". */
+  status: string;
+  due_date: string;
+  expected_minor: number;
+  collected_minor: number;
+  paid_count: number;
+  schedule_count: number;
+  beneficiary_member_id: string | null;
+  /** Hex seed of the draw, kept secret until the round opens. */
+  seed: string | null;
+  seed_commitment: string | null;
+  /** JSON array of member ids, in the canonical order used by the draw. */
+  eligible_member_ids: string | null;
+  drawn_at: string | null;
+  blocked_reason: string | null;
+  opened_at: string | null;
+  completed_at: string | null;
+}
+
 export interface Database {
   legal_documents: LegalDocumentsTable;
   users: UsersTable;
@@ -128,6 +232,11 @@ export interface Database {
   user_consents: UserConsentsTable;
   notifications: NotificationsTable;
   identity_documents: IdentityDocumentsTable;
+  tontines: TontinesTable;
+  tontine_rules_versions: TontineRulesVersionsTable;
+  tontine_members: TontineMembersTable;
+  tontine_invitations: TontineInvitationsTable;
+  tontine_rounds: TontineRoundsTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;
@@ -140,3 +249,8 @@ export type SessionRow = Selectable<SessionsTable>;
 export type UserConsentRow = Selectable<UserConsentsTable>;
 export type NotificationRow = Selectable<NotificationsTable>;
 export type IdentityDocumentRow = Selectable<IdentityDocumentsTable>;
+export type TontineRow = Selectable<TontinesTable>;
+export type TontineRulesVersionRow = Selectable<TontineRulesVersionsTable>;
+export type TontineMemberRow = Selectable<TontineMembersTable>;
+export type TontineInvitationRow = Selectable<TontineInvitationsTable>;
+export type TontineRoundRow = Selectable<TontineRoundsTable>;

@@ -5,6 +5,7 @@ import { deviceRoutes } from './devices.ts';
 import { healthRoutes } from './health.ts';
 import { legalRoutes } from './legal.ts';
 import { profileRoutes } from './profile.ts';
+import { tontineRoutes } from './tontines.ts';
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
@@ -13,4 +14,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(deviceRoutes);
   await app.register(profileRoutes);
   await app.register(consentRoutes);
+  await app.register(tontineRoutes);
 };

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { publishLegalDocumentIfMissing } from '../domain/legal.ts';
 import type { Settings } from '../settings.ts';
 import { seedDemoAccount, seedDemoConsents } from './demo.ts';
+import { seedDemoTontines } from './demoTontines.ts';
 import { initialLegalDocuments } from './legal.ts';
 
 /** Idempotent: runs at every start and only adds what is missing. */
@@ -14,5 +15,6 @@ export async function seedDatabase(db: Kysely<Database>, clock: Clock, settings:
   if (settings.env !== 'production') {
     await seedDemoAccount(db, clock, settings.demoPin);
     await seedDemoConsents(db, clock);
+    await seedDemoTontines(db, clock, settings.demoPin);
   }
 }

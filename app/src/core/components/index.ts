@@ -23,3 +23,4 @@ export * from './UpcomingPage';
 export * from './TitleBar';
 export * from './useStillShown';
 export * from './LoadStateView';
+export * from './ChoiceField';

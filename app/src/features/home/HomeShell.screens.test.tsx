@@ -7,7 +7,8 @@ import { HomeShell } from './HomeShell';
 const PROFILE = { firstName: 'Awa', lastName: 'Koné', phone: '+2250701020304', kycLevel: 1 };
 
 function openShell() {
-  const view = renderWithServices(<HomeShell />, () => json(200, PROFILE));
+  // The profile answers /me; the lists of the other tabs are empty.
+  const view = renderWithServices(<HomeShell />, (request) => (request.url.endsWith('/me') ? json(200, PROFILE) : json(200, [])));
   fireEvent(screen.getByTestId('home-tab-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } } });
   return view;
 }
@@ -18,13 +19,14 @@ describe('HomeShell with its tab screens', () => {
     // The profile tab loads while hidden behind "Accueil".
     expect(await screen.findByText('Awa Koné', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.getByTestId('home-screen')).toBeVisible();
-    expect(http.paths()).toEqual(['GET /me']);
+    const profileLoads = () => http.paths().filter((path) => path === 'GET /me');
+    expect(profileLoads()).toEqual(['GET /me']);
 
     fireEvent.press(screen.getByTestId('tab-profile'));
     expect(screen.getByTestId('profile-screen')).toBeVisible();
-    await waitFor(() => expect(http.paths()).toEqual(['GET /me', 'GET /me']));
+    await waitFor(() => expect(profileLoads()).toHaveLength(2));
     fireEvent.press(screen.getByTestId('tab-profile'));
-    await waitFor(() => expect(http.paths()).toEqual(['GET /me', 'GET /me', 'GET /me']));
+    await waitFor(() => expect(profileLoads()).toHaveLength(3));
     expect(await screen.findByText('Vérification niveau 1')).toBeTruthy();
   });
 
@@ -42,6 +44,6 @@ describe('HomeShell with its tab screens', () => {
     }
     fireEvent.press(screen.getByTestId('tab-home'));
     expect(screen.getByTestId('home-screen')).toBeVisible();
-    await waitFor(() => expect(http.requests).toHaveLength(2));
+    await waitFor(() => expect(http.paths().filter((path) => path === 'GET /me')).toHaveLength(2));
   });
 });

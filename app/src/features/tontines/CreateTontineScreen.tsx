@@ -1,6 +1,314 @@
-import type { JsonMap } from '../../core/models/json';
-import { UpcomingPage } from '../../core/components';
+import type { ComponentProps } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { HelperText, Text, TextInput } from 'react-native-paper';
+import { DatePickerModal } from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function CreateTontineScreen(_props: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }) {
-  return <UpcomingPage title="Nouvelle tontine" />;
+import { FormError, LoadingButton, SectionHeader, TextField , ChoiceField } from '../../core/components';
+import { formatDate, type JsonMap } from '../../core/models';
+import { palette } from '../../core/theme';
+import { useScreenResult } from '../../navigation/useScreenResult';
+import { useScreenTitle } from '../../navigation/useScreenTitle';
+import {
+  DISTRIBUTION_METHODS,
+  FREQUENCIES,
+  PENALTY_DESTINATIONS,
+  decimalOnly,
+  digitsOnly,
+  penaltyCapEnabled,
+  type TontineTextField,
+} from './createTontineForm';
+import { DATE_PICKER_LOCALE } from './datePicker';
+import { useCreateTontine, type CreateTontine } from './useCreateTontine';
+
+export interface CreateTontineScreenProps {
+  /** The tontine to edit; without it the form creates one. */
+  tontine?: JsonMap;
+  /** The tontine's current rules version, which fills the rules fields when editing. */
+  rulesVersion?: JsonMap;
+  resultKey?: string;
 }
+
+/** Semi-bold caption above a field. */
+function label(text: string) {
+  return <Text style={styles.caption}>{text}</Text>;
+}
+
+function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
+  if (message === undefined) return null;
+  return (
+    <HelperText type="error" visible testID={`${testID}-error`} style={styles.helper}>
+      {message}
+    </HelperText>
+  );
+}
+
+type InputProps = Omit<ComponentProps<typeof TextField>, 'value' | 'onChangeText' | 'error'>;
+
+interface FormInputProps extends InputProps {
+  state: CreateTontine;
+  field: TontineTextField;
+  testID: string;
+  /** What the field keeps of the typed text. */
+  filter?: (text: string) => string;
+  unit?: string;
+  help?: string;
+}
+
+function FormInput({ state, field, testID, filter, unit, help, ...props }: FormInputProps) {
+  const error = state.fieldErrors[field];
+  return (
+    <View style={styles.fill}>
+      <TextField
+        testID={testID}
+        value={state.form[field]}
+        onChangeText={(text) => state.setText(field, filter ? filter(text) : text)}
+        error={error !== undefined}
+        right={unit === undefined ? undefined : <TextInput.Affix text={unit} />}
+        {...props}
+      />
+      {error === undefined && help !== undefined ? (
+        <HelperText type="info" visible style={styles.helper}>
+          {help}
+        </HelperText>
+      ) : null}
+      <FieldError message={error} testID={testID} />
+    </View>
+  );
+}
+
+const RULES_WARNING =
+  "Changer le montant, le calendrier, le nombre de membres, l'ordre de passage, les règles de retard ou la commission " +
+  "publie une nouvelle version du règlement : chaque membre déjà inscrit devra l'accepter avant le démarrage.";
+
+const digits = (maxLength?: number) => (text: string) => digitsOnly(text, maxLength);
+
+/** Creates a tontine with its rules, or edits one that has not started; pops with the service's answer. */
+export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: CreateTontineScreenProps) {
+  const finish = useScreenResult<JsonMap>(resultKey);
+  const state = useCreateTontine({ tontine, rulesVersion, onSaved: finish });
+  const { editing, form, picker } = state;
+  useScreenTitle(editing ? 'Modifier la tontine' : 'Créer une nouvelle tontine');
+  const { bottom } = useSafeAreaInsets();
+  const capEnabled = penaltyCapEnabled(form);
+  const startDateText = formatDate(form.startDate);
+  const years = [picker.firstDay, picker.lastDay, picker.date ?? picker.firstDay].map((day) => day.getFullYear());
+
+  return (
+    <View style={styles.page} testID="create-tontine-screen">
+      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: 24 + bottom }]}
+          keyboardShouldPersistTaps="handled"
+          testID="create-tontine-form"
+        >
+          <View>
+            {label('Nom de la tontine')}
+            <FormInput
+              state={state}
+              field="name"
+              testID="tontine-name"
+              accessibilityLabel="Nom de la tontine"
+              placeholder="Tontine Famille"
+              maxLength={100}
+              autoCapitalize="sentences"
+              autoFocus={!editing}
+            />
+          </View>
+          <View>
+            {label('Description (optionnel)')}
+            <FormInput
+              state={state}
+              field="description"
+              testID="tontine-description"
+              accessibilityLabel="Description (optionnel)"
+              multiline
+              numberOfLines={2}
+              maxLength={500}
+            />
+          </View>
+          <View>
+            {label('Montant de la cotisation')}
+            <FormInput
+              state={state}
+              field="contributionAmount"
+              testID="tontine-amount"
+              accessibilityLabel="Montant de la cotisation"
+              placeholder="15000"
+              unit="FCFA"
+              keyboardType="number-pad"
+              maxLength={12}
+              filter={digits(12)}
+            />
+          </View>
+          <View>
+            {label('Fréquence')}
+            <ChoiceField
+              label="Fréquence"
+              floatingLabel={false}
+              value={form.frequency}
+              choices={FREQUENCIES}
+              onChange={(code) => state.setChoice('frequency', code)}
+              testID="tontine-frequency"
+            />
+          </View>
+          <View>
+            {label('Méthode de distribution')}
+            <ChoiceField
+              label="Méthode de distribution"
+              floatingLabel={false}
+              value={form.distributionMethod}
+              choices={DISTRIBUTION_METHODS}
+              onChange={(code) => state.setChoice('distributionMethod', code)}
+              testID="tontine-distribution"
+            />
+          </View>
+          <View>
+            {label('Nombre de membres')}
+            <View style={styles.row}>
+              <FormInput
+                state={state}
+                field="minMembers"
+                testID="tontine-min-members"
+                label="Minimum"
+                keyboardType="number-pad"
+                filter={digits()}
+              />
+              <FormInput
+                state={state}
+                field="maxMembers"
+                testID="tontine-max-members"
+                label="Maximum"
+                keyboardType="number-pad"
+                filter={digits()}
+              />
+            </View>
+          </View>
+          <View>
+            {label('Date de début')}
+            <Pressable
+              testID="tontine-start-date"
+              onPress={state.pickDate}
+              accessibilityRole="button"
+              accessibilityLabel="Date de début"
+              accessibilityValue={{ text: startDateText }}
+            >
+              <View pointerEvents="none">
+                <TextField
+                  value={startDateText}
+                  editable={false}
+                  importantForAccessibility="no-hide-descendants"
+                  right={<TextInput.Icon icon="calendar-today-outline" />}
+                />
+              </View>
+            </Pressable>
+          </View>
+          <SectionHeader title="Retards et pénalités" />
+          <View style={styles.row}>
+            <FormInput
+              state={state}
+              field="gracePeriodDays"
+              testID="tontine-grace-days"
+              label="Délai de grâce"
+              unit="jours"
+              keyboardType="number-pad"
+              filter={digits()}
+            />
+            <FormInput
+              state={state}
+              field="defaultThresholdMissed"
+              testID="tontine-default-after"
+              label="Défaut après"
+              unit="retards"
+              keyboardType="number-pad"
+              filter={digits()}
+            />
+          </View>
+          <View style={styles.row}>
+            <FormInput
+              state={state}
+              field="penaltyPercent"
+              testID="tontine-penalty"
+              label="Pénalité"
+              unit="%"
+              keyboardType="number-pad"
+              maxLength={2}
+              filter={digits(2)}
+            />
+            <FormInput
+              state={state}
+              field="penaltyCap"
+              testID="tontine-penalty-cap"
+              label="Plafond"
+              unit="FCFA"
+              keyboardType="number-pad"
+              maxLength={12}
+              filter={digits(12)}
+              disabled={!capEnabled}
+            />
+          </View>
+          <ChoiceField
+            label="Destination des pénalités"
+            value={form.penaltyDestination}
+            choices={PENALTY_DESTINATIONS}
+            onChange={(code) => state.setChoice('penaltyDestination', code)}
+            testID="tontine-penalty-destination"
+          />
+          <View>
+            {label('Ma commission de créateur (%)')}
+            <FormInput
+              state={state}
+              field="creatorFee"
+              testID="tontine-creator-fee"
+              accessibilityLabel="Ma commission de créateur (%)"
+              unit="%"
+              keyboardType="decimal-pad"
+              maxLength={4}
+              filter={decimalOnly}
+              help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
+            />
+          </View>
+          <Text style={styles.note}>Le montant, la devise et le règlement sont verrouillés au démarrage du cycle.</Text>
+          <FormError message={state.error} />
+          {editing ? (
+            <Text style={styles.warning} testID="tontine-rules-warning">
+              {RULES_WARNING}
+            </Text>
+          ) : null}
+          <View style={styles.submit}>
+            <LoadingButton
+              testID="create-tontine-submit"
+              busy={state.busy}
+              action={() => void state.submit()}
+              label={editing ? 'Enregistrer les modifications' : 'Créer la tontine'}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <DatePickerModal
+        locale={DATE_PICKER_LOCALE}
+        mode="single"
+        label="Date de début"
+        visible={picker.visible}
+        date={picker.date}
+        validRange={{ startDate: picker.firstDay, endDate: picker.lastDay }}
+        startYear={Math.min(...years)}
+        endYear={Math.max(...years)}
+        onDismiss={() => state.chooseDate(undefined)}
+        onConfirm={({ date }) => state.chooseDate(date)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  content: { padding: 16, gap: 14 },
+  caption: { fontWeight: '600', color: palette.ink, marginBottom: 6 },
+  row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
+  fill: { flex: 1 },
+  helper: { paddingHorizontal: 4 },
+  note: { color: palette.mutedGrey, fontSize: 12 },
+  warning: { color: palette.amber, fontSize: 12 },
+  submit: { marginTop: 4 },
+});

@@ -86,7 +86,7 @@ describe('CompleteProfileScreen at first completion', () => {
     expect(fake.count('PATCH /me/profile')).toBe(0);
 
     fireEvent.press(screen.getByTestId('payout-method-field'));
-    fireEvent.press(await screen.findByTestId('payout-method-wave'));
+    fireEvent.press(await screen.findByTestId('payout-method-field-option-wave'));
     submit();
 
     expect(await screen.findByTestId('home-shell')).toBeTruthy();

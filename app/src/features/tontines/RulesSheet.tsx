@@ -1,0 +1,98 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Checkbox, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { FilledButton } from '../../core/components';
+import { palette } from '../../core/theme';
+import type { RulesVersion } from './rulesSheetRows';
+
+export function rulesTitle(version: number): string {
+  return `Règlement — version ${version}`;
+}
+
+export function acceptanceLabel(version: number): string {
+  return `J'accepte ce règlement (version ${version})`;
+}
+
+export interface RulesSheetProps {
+  rules: RulesVersion;
+  /** true when the user accepted and asked to join; undefined when the sheet was dismissed. */
+  onClose: (result: true | undefined) => void;
+}
+
+/**
+ * The rules a user must accept, version by version, before joining. Shown while mounted, so
+ * every opening starts with the box unticked.
+ */
+export function RulesSheet({ rules, onClose }: RulesSheetProps) {
+  const [accepted, setAccepted] = useState(false);
+  const { bottom } = useSafeAreaInsets();
+  const label = acceptanceLabel(rules.version);
+
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={() => onClose(undefined)}
+        style={styles.wrapper}
+        contentContainerStyle={styles.sheet}
+        testID="rules-sheet"
+      >
+        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + bottom }]}>
+          <Text accessibilityRole="header" style={styles.title}>
+            {rulesTitle(rules.version)}
+          </Text>
+          <View style={styles.rows}>
+            {rules.rows.map((row) => (
+              <View key={row.label} style={styles.row}>
+                <Text style={styles.label}>{row.label}</Text>
+                <Text style={styles.value}>{row.value}</Text>
+              </View>
+            ))}
+          </View>
+          <Checkbox.Item
+            testID="rules-accept"
+            mode="android"
+            position="leading"
+            label={label}
+            accessibilityLabel={label}
+            status={accepted ? 'checked' : 'unchecked'}
+            onPress={() => setAccepted((value) => !value)}
+            color={palette.brandGreen}
+            style={styles.check}
+            labelStyle={styles.checkLabel}
+          />
+          <FilledButton
+            disabled={!accepted}
+            onPress={() => onClose(true)}
+            accessibilityLabel="Rejoindre la tontine"
+            accessibilityState={{ disabled: !accepted }}
+            testID="rules-join"
+          >
+            Rejoindre la tontine
+          </FilledButton>
+        </ScrollView>
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The modal keeps clear of the bottom inset by a margin; the sheet fills it with its own padding instead.
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: {
+    backgroundColor: palette.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    maxHeight: '100%',
+  },
+  content: { paddingHorizontal: 20, paddingTop: 20, gap: 12 },
+  title: { fontSize: 22, fontWeight: '800', color: palette.ink },
+  rows: { gap: 10, marginTop: 4 },
+  row: { flexDirection: 'row', gap: 12 },
+  label: { flex: 2, color: palette.mutedGrey },
+  value: { flex: 3, fontWeight: '600', color: palette.ink },
+  check: { paddingHorizontal: 0, marginLeft: -8 },
+  checkLabel: { textAlign: 'left', color: palette.ink },
+});

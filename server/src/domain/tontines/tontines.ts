@@ -1,0 +1,1260 @@
+import type { Kysely } from 'kysely';
+import type { Clock } from '../../clock.ts';
+import type {
+  Database,
+  TontineMemberRow,
+  TontineRoundRow,
+  TontineRow,
+  TontineRulesVersionRow,
+  TontineTermsColumns,
+} from '../../db/schema.ts';
+import { checkPhone } from '../accounts.ts';
+import { AppError } from '../errors.ts';
+import { newId } from '../ids.ts';
+import { money, type Money } from '../money.ts';
+import { addNotification } from '../notifications.ts';
+import { toTimestamp } from '../time.ts';
+import { calendarDay, isCalendarDate, periodDate } from './calendar.ts';
+import { canonicalOrder, drawAlgorithm, drawIndex, newSeed, seedCommitment } from './draw.ts';
+import {
+  checkForm,
+  formMessages,
+  invalidDate,
+  normaliseForm,
+  termsDiffer,
+  type TontineForm,
+  type TontineFormInput,
+  type TontineTerms,
+} from './form.ts';
+
+type Db = Kysely<Database>;
+
+/** Governance settings of every rules version until the governance rules can be edited. */
+export const governanceDefaults = {
+  quorumType: 'simple_majority',
+  voteDurationHours: 48,
+  beneficiaryCanVote: false,
+} as const;
+
+const managers = ['manager'] as const;
+const recruiters = ['manager', 'treasurer'] as const;
+
+export const tontineMessages = {
+  notFound: 'Cette tontine est introuvable.',
+  roundNotFound: 'Ce tour est introuvable.',
+  memberNotFound: 'Ce membre est introuvable.',
+  forbidden: 'Seul le gestionnaire de la tontine peut faire cela.',
+  forbiddenRecruiter: 'Seuls le gestionnaire et le trésorier peuvent faire cela.',
+  notActiveMember: 'Vous ne faites plus partie de cette tontine.',
+  notRecruiting: 'La tontine ne recrute plus : cette action n’est plus possible.',
+  alreadyMember: 'Cette personne fait déjà partie de la tontine.',
+  alreadyInvited: 'Cette personne a déjà été invitée.',
+  full: 'Le groupe est complet.',
+  selfInvite: 'Vous faites déjà partie de la tontine.',
+  invitationNotFound: 'Cette invitation n’existe plus.',
+  rulesVersion: 'Le règlement a changé entre-temps. Relisez la nouvelle version puis acceptez-la.',
+  notEnoughMembers: 'Il manque des membres pour démarrer la tontine.',
+  rulesPending: 'Tous les membres doivent avoir accepté le règlement en vigueur avant le démarrage.',
+  managerCannotLeave: 'Le gestionnaire ne peut pas quitter la tontine : dissolvez-la ou supprimez-la.',
+  leaveDuringCycle: 'Vous ne pouvez pas quitter la tontine pendant un cycle en cours.',
+  removeNotAllowed: 'Un membre ne peut être retiré qu’entre deux cycles.',
+  removeManager: 'Le gestionnaire ne peut pas être retiré.',
+  dissolveNotAllowed: 'La tontine ne peut être dissoute ici qu’entre deux cycles.',
+  blocked: 'Le cycle n’est pas entièrement soldé.',
+  renewNotAllowed: 'La tontine ne peut être reconduite qu’à la fin d’un cycle.',
+  alreadyStarted: 'Une tontine qui a déjà démarré ne peut pas être supprimée. Elle peut être dissoute entre deux cycles.',
+  notFailed: 'La distribution de ce tour n’a pas échoué.',
+  editLocked: 'Le règlement est verrouillé : la tontine ne peut plus être modifiée.',
+  roundNotPaid: (round: number) => `Le tour ${round} n’a pas encore été versé à son bénéficiaire.`,
+} as const;
+
+function notFound(): AppError {
+  return new AppError(404, 'TONTINE_NOT_FOUND', tontineMessages.notFound);
+}
+
+function conflict(code: string, message: string, details: Record<string, unknown> = {}): AppError {
+  return new AppError(409, code, message, details);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Access
+
+export interface Access {
+  tontine: TontineRow;
+  member: TontineMemberRow;
+}
+
+async function findTontine(db: Db, tontineId: string): Promise<TontineRow | undefined> {
+  return db.selectFrom('tontines').selectAll().where('id', '=', tontineId).where('deleted_at', 'is', null).executeTakeFirst();
+}
+
+/** A tontine as seen by one of its members; anyone else is told that it does not exist. */
+export async function memberAccess(db: Db, tontineId: string, userId: string): Promise<Access> {
+  const tontine = await findTontine(db, tontineId);
+  const member =
+    tontine === undefined
+      ? undefined
+      : await db
+          .selectFrom('tontine_members')
+          .selectAll()
+          .where('tontine_id', '=', tontineId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+  if (tontine === undefined || member === undefined) {
+    throw notFound();
+  }
+  return { tontine, member };
+}
+
+/** Commands need a member still in the group, and for most of them one of the given roles. */
+async function commandAccess(db: Db, tontineId: string, userId: string, roles?: readonly string[]): Promise<Access> {
+  const access = await memberAccess(db, tontineId, userId);
+  if (access.member.status !== 'active') {
+    throw new AppError(403, 'NOT_ACTIVE_MEMBER', tontineMessages.notActiveMember);
+  }
+  if (roles !== undefined && !roles.includes(access.member.role)) {
+    throw new AppError(
+      403,
+      'TONTINE_FORBIDDEN',
+      roles.includes('treasurer') ? tontineMessages.forbiddenRecruiter : tontineMessages.forbidden,
+    );
+  }
+  return access;
+}
+
+async function userPhone(db: Db, userId: string): Promise<string> {
+  const user = await db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow();
+  return user.phone;
+}
+
+async function pendingInvitation(db: Db, tontineId: string, phone: string) {
+  return db
+    .selectFrom('tontine_invitations')
+    .selectAll()
+    .where('tontine_id', '=', tontineId)
+    .where('phone', '=', phone)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+function termsOf(row: TontineTermsColumns): TontineTerms {
+  return {
+    contributionAmountMinor: row.contribution_amount_minor,
+    frequency: row.frequency,
+    distributionMethod: row.distribution_method,
+    startDate: row.start_date,
+    minMembers: row.min_members,
+    maxMembers: row.max_members,
+    gracePeriodDays: row.grace_period_days,
+    penaltyType: row.penalty_type,
+    penaltyValue: row.penalty_value,
+    penaltyCapMinor: row.penalty_cap_minor,
+    penaltyDestination: row.penalty_destination,
+    defaultThresholdMissed: row.default_threshold_missed,
+    creatorFeeBp: row.creator_fee_bp,
+  };
+}
+
+function termColumns(terms: TontineTerms): TontineTermsColumns {
+  return {
+    contribution_amount_minor: terms.contributionAmountMinor,
+    frequency: terms.frequency,
+    distribution_method: terms.distributionMethod,
+    start_date: terms.startDate,
+    min_members: terms.minMembers,
+    max_members: terms.maxMembers,
+    grace_period_days: terms.gracePeriodDays,
+    penalty_type: terms.penaltyType,
+    penalty_value: terms.penaltyValue,
+    penalty_cap_minor: terms.penaltyCapMinor,
+    penalty_destination: terms.penaltyDestination,
+    default_threshold_missed: terms.defaultThresholdMissed,
+    creator_fee_bp: terms.creatorFeeBp,
+  };
+}
+
+export interface TontineSummary {
+  id: string;
+  name: string;
+  description: string | null;
+  contributionAmount: Money;
+  frequency: string;
+  distributionMethod: string;
+  startDate: string;
+  minMembers: number;
+  maxMembers: number;
+  memberCount: number;
+  creatorFeeBp: number;
+  status: string;
+  phase: string | null;
+  rulesVersion: number;
+}
+
+export interface TontineView extends TontineSummary {
+  cycleNumber: number;
+  myStatus: string | null;
+  myRole: string | null;
+  mustAcceptRules: boolean;
+  ledgerBalance: Money;
+  balanceAsOf: string;
+  myCommission?: { earned: Money; paid: Money; due: Money };
+  createdAt: string;
+}
+
+async function activeMembers(db: Db, tontineId: string): Promise<TontineMemberRow[]> {
+  return db
+    .selectFrom('tontine_members')
+    .selectAll()
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'active')
+    .orderBy('join_seq')
+    .execute();
+}
+
+async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary> {
+  const members = await activeMembers(db, tontine.id);
+  return {
+    id: tontine.id,
+    name: tontine.name,
+    description: tontine.description,
+    contributionAmount: money(tontine.contribution_amount_minor, tontine.currency),
+    frequency: tontine.frequency,
+    distributionMethod: tontine.distribution_method,
+    startDate: tontine.start_date,
+    minMembers: tontine.min_members,
+    maxMembers: tontine.max_members,
+    memberCount: members.length,
+    creatorFeeBp: tontine.creator_fee_bp,
+    status: tontine.status,
+    phase: tontine.phase,
+    rulesVersion: tontine.rules_version,
+  };
+}
+
+async function tontineView(db: Db, clock: Clock, access: Access): Promise<TontineView> {
+  const { tontine, member } = access;
+  const zero = money(0, tontine.currency);
+  // Balances are computed from recorded money movements; none exist before payments are recorded.
+  return {
+    ...(await summaryView(db, tontine)),
+    cycleNumber: tontine.cycle_number,
+    myStatus: member.status,
+    myRole: member.role,
+    mustAcceptRules: member.status === 'active' && member.accepted_rules_version < tontine.rules_version,
+    ledgerBalance: zero,
+    balanceAsOf: toTimestamp(clock.now()),
+    ...(tontine.created_by === member.user_id ? { myCommission: { earned: zero, paid: zero, due: zero } } : {}),
+    createdAt: tontine.created_at,
+  };
+}
+
+export async function displayNames(db: Db, userIds: readonly string[]): Promise<Map<string, string>> {
+  if (userIds.length === 0) {
+    return new Map();
+  }
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'first_name', 'last_name', 'phone'])
+    .where('id', 'in', [...userIds])
+    .execute();
+  return new Map(
+    users.map((user) => {
+      const name = [user.first_name, user.last_name].filter((part) => part !== null && part !== '').join(' ');
+      return [user.id, name === '' ? `Membre ${user.phone.slice(-4)}` : name];
+    }),
+  );
+}
+
+export interface MemberView {
+  id: string;
+  displayName: string;
+  isMe: boolean;
+  role: string;
+  position: number | null;
+  reliabilityPercent: number | null;
+  exposure: Money | null;
+  status: string;
+  rulesAccepted: boolean;
+  joinedAt: string;
+}
+
+export interface SelectionProof {
+  algorithm: string;
+  seed: string;
+  seed_sha256: string;
+  eligible_member_ids: string[];
+  drawn_at: string | null;
+}
+
+export interface RoundView {
+  id: string;
+  tontineId: string;
+  cycleNumber: number;
+  roundNumber: number;
+  status: string;
+  dueDate: string;
+  beneficiary: string | null;
+  beneficiaryMemberId: string | null;
+  beneficiaryIsMe: boolean;
+  collected: Money;
+  expected: Money;
+  paidCount: number;
+  scheduleCount: number;
+  blockedReason: string | null;
+  seedCommitment: string | null;
+  selectionProof: SelectionProof | null;
+}
+
+async function roundViews(db: Db, tontine: TontineRow, rounds: TontineRoundRow[], userId: string): Promise<RoundView[]> {
+  const members = await db.selectFrom('tontine_members').select(['id', 'user_id']).where('tontine_id', '=', tontine.id).execute();
+  const userOf = new Map(members.map((member) => [member.id, member.user_id]));
+  const names = await displayNames(db, [...new Set(userOf.values())]);
+  return rounds.map((round) => {
+    const beneficiaryUser = round.beneficiary_member_id === null ? undefined : userOf.get(round.beneficiary_member_id);
+    const revealed = round.drawn_at !== null && round.seed !== null && round.seed_commitment !== null;
+    return {
+      id: round.id,
+      tontineId: round.tontine_id,
+      cycleNumber: round.cycle_number,
+      roundNumber: round.round_number,
+      status: round.status,
+      dueDate: round.due_date,
+      beneficiary: beneficiaryUser === undefined ? null : (names.get(beneficiaryUser) ?? null),
+      beneficiaryMemberId: round.beneficiary_member_id,
+      beneficiaryIsMe: beneficiaryUser === userId,
+      collected: money(round.collected_minor, tontine.currency),
+      expected: money(round.expected_minor, tontine.currency),
+      paidCount: round.paid_count,
+      scheduleCount: round.schedule_count,
+      blockedReason: round.blocked_reason,
+      seedCommitment: round.seed_commitment,
+      // The seed stays secret until its round is drawn; revealing it earlier would show the winner.
+      selectionProof: revealed
+        ? {
+            algorithm: drawAlgorithm,
+            seed: round.seed ?? '',
+            seed_sha256: round.seed_commitment ?? '',
+            eligible_member_ids: JSON.parse(round.eligible_member_ids ?? '[]') as string[],
+            drawn_at: round.drawn_at,
+          }
+        : null,
+    };
+  });
+}
+
+export interface RulesVersionView {
+  version: number;
+  quorumType: string;
+  voteDurationHours: number;
+  gracePeriodDays: number;
+  beneficiaryCanVote: boolean;
+  contributionAmount: Money;
+  contributionAmountMinor: number;
+  frequency: string;
+  distributionMethod: string;
+  startDate: string;
+  minMembers: number;
+  maxMembers: number;
+  penaltyType: string;
+  penaltyValue: number;
+  penaltyCapMinor: number | null;
+  penaltyDestination: string;
+  defaultThresholdMissed: number;
+  creatorFeeBp: number;
+  publishedAt: string;
+}
+
+function rulesView(row: TontineRulesVersionRow, currency: string): RulesVersionView {
+  const terms = termsOf(row);
+  return {
+    version: row.version,
+    quorumType: row.quorum_type,
+    voteDurationHours: row.vote_duration_hours,
+    beneficiaryCanVote: row.beneficiary_can_vote === 1,
+    ...terms,
+    contributionAmount: money(terms.contributionAmountMinor, currency),
+    publishedAt: row.published_at,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reads
+
+export async function listMyTontines(db: Db, clock: Clock, userId: string): Promise<TontineView[]> {
+  const rows = await db
+    .selectFrom('tontine_members')
+    .innerJoin('tontines', 'tontines.id', 'tontine_members.tontine_id')
+    .select('tontines.id')
+    .where('tontine_members.user_id', '=', userId)
+    .where('tontine_members.status', '=', 'active')
+    .where('tontines.deleted_at', 'is', null)
+    .orderBy('tontines.created_at', 'desc')
+    .orderBy('tontines.id')
+    .execute();
+  const views: TontineView[] = [];
+  for (const row of rows) {
+    views.push(await tontineView(db, clock, await memberAccess(db, row.id, userId)));
+  }
+  return views;
+}
+
+export async function getTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<TontineView> {
+  return tontineView(db, clock, await memberAccess(db, tontineId, userId));
+}
+
+export async function listMembers(db: Db, tontineId: string, userId: string): Promise<MemberView[]> {
+  const { tontine } = await memberAccess(db, tontineId, userId);
+  const members = await activeMembers(db, tontineId);
+  const names = await displayNames(
+    db,
+    members.map((member) => member.user_id),
+  );
+  const ordered = [...members].sort(
+    (a, b) => (a.position ?? Number.MAX_SAFE_INTEGER) - (b.position ?? Number.MAX_SAFE_INTEGER) || a.join_seq - b.join_seq,
+  );
+  return ordered.map((member) => ({
+    id: member.id,
+    displayName: names.get(member.user_id) ?? '',
+    isMe: member.user_id === userId,
+    role: member.role,
+    position: member.position,
+    reliabilityPercent: null,
+    exposure: null,
+    status: member.status,
+    rulesAccepted: member.accepted_rules_version === tontine.rules_version,
+    joinedAt: member.joined_at,
+  }));
+}
+
+export async function listRounds(db: Db, tontineId: string, userId: string): Promise<RoundView[]> {
+  const { tontine } = await memberAccess(db, tontineId, userId);
+  const rounds = await db
+    .selectFrom('tontine_rounds')
+    .selectAll()
+    .where('tontine_id', '=', tontineId)
+    .orderBy('cycle_number')
+    .orderBy('round_number')
+    .execute();
+  return roundViews(db, tontine, rounds, userId);
+}
+
+/** Members read every version; a person with a pending invitation reads them too, to decide. */
+export async function listRulesVersions(db: Db, tontineId: string, userId: string): Promise<RulesVersionView[]> {
+  const tontine = await findTontine(db, tontineId);
+  if (tontine === undefined) {
+    throw notFound();
+  }
+  const member = await db
+    .selectFrom('tontine_members')
+    .select('id')
+    .where('tontine_id', '=', tontineId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (member === undefined && (await pendingInvitation(db, tontineId, await userPhone(db, userId))) === undefined) {
+    throw notFound();
+  }
+  const versions = await db
+    .selectFrom('tontine_rules_versions')
+    .selectAll()
+    .where('tontine_id', '=', tontineId)
+    .orderBy('version', 'desc')
+    .execute();
+  return versions.map((row) => rulesView(row, tontine.currency));
+}
+
+export interface StatementView {
+  paid: Money;
+  received: Money;
+  penaltiesDue: Money;
+  guaranteeShare: Money;
+  balance: Money;
+  /** "owed_to_member", "owed_by_member" or "settled". */
+  direction: string;
+  computedAt: string;
+}
+
+export async function getStatement(db: Db, clock: Clock, tontineId: string, userId: string): Promise<StatementView> {
+  const { tontine } = await memberAccess(db, tontineId, userId);
+  const zero = money(0, tontine.currency);
+  return {
+    paid: zero,
+    received: zero,
+    penaltiesDue: zero,
+    guaranteeShare: zero,
+    balance: zero,
+    direction: 'settled',
+    computedAt: toTimestamp(clock.now()),
+  };
+}
+
+export interface Blocker {
+  code: string;
+  message: string;
+}
+
+export interface RenewalView {
+  phase: string | null;
+  cycleNumber: number;
+  nextCycleNumber: number;
+  guaranteeFund: Money;
+  blockers: Blocker[];
+  pendingConfirmations: number;
+  myShareIfLeaving: Money;
+}
+
+async function renewalBlockers(db: Db, tontine: TontineRow): Promise<Blocker[]> {
+  if (tontine.phase !== 'cycle_completed') {
+    return [];
+  }
+  const unpaid = await db
+    .selectFrom('tontine_rounds')
+    .select('round_number')
+    .where('tontine_id', '=', tontine.id)
+    .where('cycle_number', '=', tontine.cycle_number)
+    .where('status', '!=', 'completed')
+    .orderBy('round_number')
+    .execute();
+  return unpaid.map((round) => ({ code: 'ROUND_NOT_PAID_OUT', message: tontineMessages.roundNotPaid(round.round_number) }));
+}
+
+export async function getRenewal(db: Db, tontineId: string, userId: string): Promise<RenewalView> {
+  const { tontine } = await memberAccess(db, tontineId, userId);
+  const zero = money(0, tontine.currency);
+  const preparing = tontine.phase === 'renewal';
+  const members = preparing ? await activeMembers(db, tontineId) : [];
+  return {
+    phase: tontine.phase,
+    cycleNumber: preparing ? tontine.cycle_number - 1 : tontine.cycle_number,
+    nextCycleNumber: preparing ? tontine.cycle_number : tontine.cycle_number + 1,
+    guaranteeFund: zero,
+    blockers: await renewalBlockers(db, tontine),
+    pendingConfirmations: members.filter(
+      (member) => member.role !== 'manager' && member.accepted_rules_version < tontine.rules_version,
+    ).length,
+    myShareIfLeaving: zero,
+  };
+}
+
+export interface InvitationView {
+  id: string;
+  tontine: TontineSummary;
+  invitedBy: string;
+  createdAt: string;
+}
+
+/** Invitations wait for the phone number, so a person who signs up later finds them here. */
+export async function listInvitations(db: Db, userId: string): Promise<InvitationView[]> {
+  const phone = await userPhone(db, userId);
+  const rows = await db
+    .selectFrom('tontine_invitations')
+    .innerJoin('tontines', 'tontines.id', 'tontine_invitations.tontine_id')
+    .select([
+      'tontine_invitations.id as id',
+      'tontine_invitations.tontine_id as tontineId',
+      'tontine_invitations.invited_by as invitedBy',
+      'tontine_invitations.created_at as createdAt',
+    ])
+    .where('tontine_invitations.phone', '=', phone)
+    .where('tontine_invitations.status', '=', 'pending')
+    .where('tontines.deleted_at', 'is', null)
+    .where('tontines.status', '=', 'recruiting')
+    .orderBy('tontine_invitations.created_at', 'desc')
+    .execute();
+  const names = await displayNames(db, [...new Set(rows.map((row) => row.invitedBy))]);
+  const views: InvitationView[] = [];
+  for (const row of rows) {
+    const tontine = await findTontine(db, row.tontineId);
+    if (tontine !== undefined) {
+      views.push({
+        id: row.id,
+        tontine: await summaryView(db, tontine),
+        invitedBy: names.get(row.invitedBy) ?? '',
+        createdAt: row.createdAt,
+      });
+    }
+  }
+  return views;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Creation and edition
+
+async function publishRules(db: Db, tontineId: string, version: number, terms: TontineTerms, at: string): Promise<void> {
+  await db
+    .insertInto('tontine_rules_versions')
+    .values({
+      id: newId(),
+      tontine_id: tontineId,
+      version,
+      quorum_type: governanceDefaults.quorumType,
+      vote_duration_hours: governanceDefaults.voteDurationHours,
+      beneficiary_can_vote: governanceDefaults.beneficiaryCanVote ? 1 : 0,
+      published_at: at,
+      ...termColumns(terms),
+    })
+    .execute();
+}
+
+export async function createTontine(db: Db, clock: Clock, userId: string, input: TontineFormInput): Promise<TontineView> {
+  const form = normaliseForm(input);
+  checkForm(form, { today: calendarDay(clock.now()) });
+  return db.transaction().execute(async (trx) => {
+    const now = toTimestamp(clock.now());
+    const id = newId();
+    await trx
+      .insertInto('tontines')
+      .values({
+        id,
+        name: form.name,
+        description: form.description,
+        currency: 'XOF',
+        status: 'recruiting',
+        phase: null,
+        cycle_number: 1,
+        rules_version: 1,
+        created_by: userId,
+        created_at: now,
+        updated_at: now,
+        started_at: null,
+        dissolved_at: null,
+        dissolve_reason: null,
+        deleted_at: null,
+        delete_reason: null,
+        ...termColumns(form),
+      })
+      .execute();
+    await publishRules(trx, id, 1, form, now);
+    await trx
+      .insertInto('tontine_members')
+      .values({
+        id: newId(),
+        tontine_id: id,
+        user_id: userId,
+        role: 'manager',
+        status: 'active',
+        position: null,
+        accepted_rules_version: 1,
+        join_seq: 1,
+        joined_at: now,
+        exited_at: null,
+      })
+      .execute();
+    return tontineView(trx, clock, await memberAccess(trx, id, userId));
+  });
+}
+
+export type TontinePatch = Partial<TontineFormInput>;
+
+function formOf(tontine: TontineRow): TontineForm {
+  return { name: tontine.name, description: tontine.description, ...termsOf(tontine) };
+}
+
+/**
+ * Only the members sent change; the result is checked as a whole form. A change of the terms
+ * publishes the next rules version, which the manager accepts by making it and every other member
+ * must accept.
+ */
+export async function updateTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  patch: TontinePatch,
+): Promise<TontineView> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine, member } = await commandAccess(trx, tontineId, userId, managers);
+    if (tontine.status !== 'recruiting') {
+      throw conflict('RULES_LOCKED', tontineMessages.editLocked);
+    }
+    const before = formOf(tontine);
+    const merged: TontineFormInput = { ...before };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value !== undefined) {
+        Object.assign(merged, { [key]: value });
+      }
+    }
+    const form = normaliseForm(merged);
+    const members = await activeMembers(trx, tontineId);
+    checkForm(form, { today: calendarDay(clock.now()), currentStartDate: before.startDate, activeMembers: members.length });
+    const now = toTimestamp(clock.now());
+    const changedTerms = termsDiffer(before, form);
+    const version = changedTerms ? tontine.rules_version + 1 : tontine.rules_version;
+    await trx
+      .updateTable('tontines')
+      .set({ name: form.name, description: form.description, rules_version: version, updated_at: now, ...termColumns(form) })
+      .where('id', '=', tontineId)
+      .execute();
+    if (changedTerms) {
+      await publishRules(trx, tontineId, version, form, now);
+      await trx.updateTable('tontine_members').set({ accepted_rules_version: version }).where('id', '=', member.id).execute();
+      for (const other of members.filter((row) => row.id !== member.id)) {
+        await addNotification(trx, {
+          userId: other.user_id,
+          category: 'tontine.rules_changed',
+          title: 'Règlement modifié',
+          body: `Le règlement de « ${form.name} » est passé à la version ${version}. Acceptez-le pour rester dans la tontine.`,
+          data: { tontineId, rulesVersion: version },
+          createdAt: now,
+        });
+      }
+    }
+    return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invitations and joining
+
+export interface InvitationCreated {
+  id: string;
+  phone: string;
+  status: string;
+  createdAt: string;
+}
+
+export async function inviteMember(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  rawPhone: string,
+): Promise<InvitationCreated> {
+  const phone = checkPhone(rawPhone.trim());
+  return db.transaction().execute(async (trx) => {
+    const { tontine } = await commandAccess(trx, tontineId, userId, recruiters);
+    if (tontine.status !== 'recruiting') {
+      throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
+    }
+    const invitee = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    const members = await activeMembers(trx, tontineId);
+    if (invitee !== undefined && members.some((member) => member.user_id === invitee.id)) {
+      throw conflict('ALREADY_MEMBER', invitee.id === userId ? tontineMessages.selfInvite : tontineMessages.alreadyMember);
+    }
+    if ((await pendingInvitation(trx, tontineId, phone)) !== undefined) {
+      throw conflict('ALREADY_INVITED', tontineMessages.alreadyInvited);
+    }
+    if (members.length >= tontine.max_members) {
+      throw conflict('TONTINE_FULL', tontineMessages.full);
+    }
+    const now = toTimestamp(clock.now());
+    const id = newId();
+    await trx
+      .insertInto('tontine_invitations')
+      .values({ id, tontine_id: tontineId, phone, invited_by: userId, status: 'pending', created_at: now, closed_at: null })
+      .execute();
+    if (invitee !== undefined) {
+      await addNotification(trx, {
+        userId: invitee.id,
+        category: 'tontine.invitation',
+        title: 'Nouvelle invitation',
+        body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
+        data: { tontineId },
+        createdAt: now,
+      });
+    }
+    return { id, phone, status: 'pending', createdAt: now };
+  });
+}
+
+function checkRulesVersion(tontine: TontineRow, version: number): void {
+  if (version !== tontine.rules_version) {
+    throw conflict('RULES_VERSION_MISMATCH', tontineMessages.rulesVersion, { currentVersion: tontine.rules_version });
+  }
+}
+
+export interface JoinResult {
+  tontine: TontineView;
+  tontineActivated: boolean;
+}
+
+export async function joinTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  acceptRulesVersion: number,
+): Promise<JoinResult> {
+  return db.transaction().execute(async (trx) => {
+    const tontine = await findTontine(trx, tontineId);
+    const invitation = tontine === undefined ? undefined : await pendingInvitation(trx, tontineId, await userPhone(trx, userId));
+    if (tontine === undefined || invitation === undefined) {
+      throw notFound();
+    }
+    if (tontine.status !== 'recruiting') {
+      throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
+    }
+    checkRulesVersion(tontine, acceptRulesVersion);
+    const members = await activeMembers(trx, tontineId);
+    if (members.length >= tontine.max_members) {
+      throw conflict('TONTINE_FULL', tontineMessages.full);
+    }
+    const now = toTimestamp(clock.now());
+    const last = await trx
+      .selectFrom('tontine_members')
+      .select(({ fn }) => fn.max('join_seq').as('seq'))
+      .where('tontine_id', '=', tontineId)
+      .executeTakeFirst();
+    const joinSeq = Number(last?.seq ?? 0) + 1;
+    const earlier = await trx
+      .selectFrom('tontine_members')
+      .select('id')
+      .where('tontine_id', '=', tontineId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    const fields = {
+      role: 'member',
+      status: 'active',
+      position: null,
+      accepted_rules_version: tontine.rules_version,
+      join_seq: joinSeq,
+      joined_at: now,
+      exited_at: null,
+    };
+    if (earlier === undefined) {
+      await trx.insertInto('tontine_members').values({ id: newId(), tontine_id: tontineId, user_id: userId, ...fields }).execute();
+    } else {
+      await trx.updateTable('tontine_members').set(fields).where('id', '=', earlier.id).execute();
+    }
+    await trx
+      .updateTable('tontine_invitations')
+      .set({ status: 'accepted', closed_at: now })
+      .where('id', '=', invitation.id)
+      .execute();
+
+    let activated = false;
+    const everyone = await activeMembers(trx, tontineId);
+    // The join that fills the group starts it, provided nobody is still on an older rules version.
+    if (everyone.length >= tontine.max_members && everyone.every((member) => member.accepted_rules_version === tontine.rules_version)) {
+      await startCycle(trx, clock, tontine);
+      activated = true;
+    }
+    return { tontine: await tontineView(trx, clock, await memberAccess(trx, tontineId, userId)), tontineActivated: activated };
+  });
+}
+
+export async function acceptRules(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  acceptRulesVersion: number,
+): Promise<TontineView> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine, member } = await commandAccess(trx, tontineId, userId);
+    checkRulesVersion(tontine, acceptRulesVersion);
+    await trx
+      .updateTable('tontine_members')
+      .set({ accepted_rules_version: acceptRulesVersion })
+      .where('id', '=', member.id)
+      .execute();
+    return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cycles
+
+/** Locks the rules, writes the cycle's schedule and opens its first round. */
+async function startCycle(db: Db, clock: Clock, tontine: TontineRow): Promise<void> {
+  const members = await activeMembers(db, tontine.id);
+  if (members.length < tontine.min_members) {
+    throw conflict('NOT_ENOUGH_MEMBERS', tontineMessages.notEnoughMembers, {
+      memberCount: members.length,
+      minMembers: tontine.min_members,
+    });
+  }
+  if (members.some((member) => member.accepted_rules_version !== tontine.rules_version)) {
+    throw conflict('RULES_NOT_ACCEPTED', tontineMessages.rulesPending);
+  }
+  const now = toTimestamp(clock.now());
+  const fixedOrder = tontine.distribution_method === 'fixed_order';
+  for (const [index, member] of members.entries()) {
+    await db
+      .updateTable('tontine_members')
+      .set({ position: fixedOrder ? index + 1 : null })
+      .where('id', '=', member.id)
+      .execute();
+  }
+  for (let number = 1; number <= members.length; number += 1) {
+    const seed = fixedOrder ? null : newSeed();
+    await db
+      .insertInto('tontine_rounds')
+      .values({
+        id: newId(),
+        tontine_id: tontine.id,
+        cycle_number: tontine.cycle_number,
+        round_number: number,
+        status: 'scheduled',
+        due_date: periodDate(tontine.start_date, tontine.frequency, number - 1),
+        expected_minor: tontine.contribution_amount_minor * members.length,
+        collected_minor: 0,
+        paid_count: 0,
+        schedule_count: members.length,
+        beneficiary_member_id: null,
+        seed,
+        seed_commitment: seed === null ? null : seedCommitment(seed),
+        eligible_member_ids: null,
+        drawn_at: null,
+        blocked_reason: null,
+        opened_at: null,
+        completed_at: null,
+      })
+      .execute();
+  }
+  await db
+    .updateTable('tontines')
+    .set({ status: 'active', phase: null, started_at: tontine.started_at ?? now, updated_at: now })
+    .where('id', '=', tontine.id)
+    .execute();
+  // No one joins a running cycle.
+  await db
+    .updateTable('tontine_invitations')
+    .set({ status: 'cancelled', closed_at: now })
+    .where('tontine_id', '=', tontine.id)
+    .where('status', '=', 'pending')
+    .execute();
+  await openNextRound(db, clock, tontine.id, tontine.cycle_number);
+}
+
+/** Opens the first scheduled round of the cycle and chooses its beneficiary; false when none is left. */
+async function openNextRound(db: Db, clock: Clock, tontineId: string, cycleNumber: number): Promise<boolean> {
+  const round = await db
+    .selectFrom('tontine_rounds')
+    .selectAll()
+    .where('tontine_id', '=', tontineId)
+    .where('cycle_number', '=', cycleNumber)
+    .where('status', '=', 'scheduled')
+    .orderBy('round_number')
+    .executeTakeFirst();
+  if (round === undefined) {
+    return false;
+  }
+  const now = toTimestamp(clock.now());
+  const members = await activeMembers(db, tontineId);
+  let beneficiary: string | undefined;
+  let eligible: string[] | null = null;
+  if (round.seed === null) {
+    beneficiary = members.find((member) => member.position === round.round_number)?.id;
+  } else {
+    const paid = await db
+      .selectFrom('tontine_rounds')
+      .select('beneficiary_member_id')
+      .where('tontine_id', '=', tontineId)
+      .where('cycle_number', '=', cycleNumber)
+      .where('beneficiary_member_id', 'is not', null)
+      .execute();
+    const alreadyServed = new Set(paid.map((row) => row.beneficiary_member_id));
+    eligible = canonicalOrder(members.filter((member) => !alreadyServed.has(member.id)).map((member) => member.id));
+    beneficiary = eligible.length === 0 ? undefined : eligible[drawIndex(round.seed, eligible)];
+    if (beneficiary !== undefined) {
+      await db.updateTable('tontine_members').set({ position: round.round_number }).where('id', '=', beneficiary).execute();
+    }
+  }
+  await db
+    .updateTable('tontine_rounds')
+    .set({
+      status: 'collecting',
+      opened_at: now,
+      beneficiary_member_id: beneficiary ?? null,
+      eligible_member_ids: eligible === null ? null : JSON.stringify(eligible),
+      drawn_at: eligible === null ? null : now,
+    })
+    .where('id', '=', round.id)
+    .execute();
+  return true;
+}
+
+export async function startTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<TontineView> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine } = await commandAccess(trx, tontineId, userId, managers);
+    if (tontine.status !== 'recruiting') {
+      throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
+    }
+    await startCycle(trx, clock, tontine);
+    return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
+  });
+}
+
+/**
+ * Records that a round's pot reached its beneficiary, then opens the next round, or closes the cycle
+ * after the last one. The payments flow calls it; tests use it to drive a whole cycle.
+ */
+export async function recordPayout(db: Db, clock: Clock, roundId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
+    // A payout reported twice must not open a second round.
+    if (round.status === 'completed' || round.status === 'scheduled') {
+      return;
+    }
+    const now = toTimestamp(clock.now());
+    await trx
+      .updateTable('tontine_rounds')
+      .set({ status: 'completed', completed_at: now, blocked_reason: null })
+      .where('id', '=', roundId)
+      .execute();
+    if (!(await openNextRound(trx, clock, round.tontine_id, round.cycle_number))) {
+      await trx
+        .updateTable('tontines')
+        .set({ phase: 'cycle_completed', updated_at: now })
+        .where('id', '=', round.tontine_id)
+        .execute();
+    }
+  });
+}
+
+/** Marks a round whose payout failed; the payments flow records the reason. */
+export async function recordPayoutFailure(db: Db, roundId: string, reason: string): Promise<void> {
+  await db
+    .updateTable('tontine_rounds')
+    .set({ status: 'distribution_failed', blocked_reason: reason })
+    .where('id', '=', roundId)
+    .execute();
+}
+
+export async function retryDistribution(db: Db, roundId: string, userId: string): Promise<RoundView> {
+  return db.transaction().execute(async (trx) => {
+    const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
+    const access = round === undefined ? undefined : await memberAccess(trx, round.tontine_id, userId).catch(() => undefined);
+    if (round === undefined || access === undefined) {
+      throw new AppError(404, 'ROUND_NOT_FOUND', tontineMessages.roundNotFound);
+    }
+    await commandAccess(trx, round.tontine_id, userId, recruiters);
+    if (round.status !== 'distribution_failed') {
+      throw conflict('DISTRIBUTION_NOT_FAILED', tontineMessages.notFailed);
+    }
+    await trx
+      .updateTable('tontine_rounds')
+      .set({ status: 'distributing', blocked_reason: null })
+      .where('id', '=', roundId)
+      .execute();
+    const updated = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
+    const [view] = await roundViews(trx, access.tontine, [updated], userId);
+    if (view === undefined) {
+      throw new Error('Round view missing');
+    }
+    return view;
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Between cycles
+
+export async function renewTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  startDate: string,
+): Promise<TontineView> {
+  if (!isCalendarDate(startDate)) {
+    throw invalidDate('startDate', formMessages.date);
+  }
+  if (startDate < calendarDay(clock.now())) {
+    throw invalidDate('startDate', formMessages.pastDate);
+  }
+  return db.transaction().execute(async (trx) => {
+    const { tontine, member } = await commandAccess(trx, tontineId, userId, managers);
+    if (tontine.phase !== 'cycle_completed') {
+      throw conflict('RENEWAL_NOT_ALLOWED', tontineMessages.renewNotAllowed);
+    }
+    const blockers = await renewalBlockers(trx, tontine);
+    if (blockers.length > 0) {
+      throw conflict('CYCLE_NOT_SETTLED', tontineMessages.blocked, { blockers });
+    }
+    const now = toTimestamp(clock.now());
+    const version = tontine.rules_version + 1;
+    const terms = { ...termsOf(tontine), startDate };
+    await trx
+      .updateTable('tontines')
+      .set({
+        status: 'recruiting',
+        phase: 'renewal',
+        cycle_number: tontine.cycle_number + 1,
+        start_date: startDate,
+        rules_version: version,
+        updated_at: now,
+      })
+      .where('id', '=', tontineId)
+      .execute();
+    await publishRules(trx, tontineId, version, terms, now);
+    await trx.updateTable('tontine_members').set({ position: null }).where('tontine_id', '=', tontineId).execute();
+    await trx.updateTable('tontine_members').set({ accepted_rules_version: version }).where('id', '=', member.id).execute();
+    for (const other of (await activeMembers(trx, tontineId)).filter((row) => row.id !== member.id)) {
+      await addNotification(trx, {
+        userId: other.user_id,
+        category: 'tontine.renewal',
+        title: 'Nouveau cycle proposé',
+        body: `« ${tontine.name} » repart pour un cycle. Acceptez le règlement pour confirmer votre participation.`,
+        data: { tontineId, rulesVersion: version },
+        createdAt: now,
+      });
+    }
+    return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
+  });
+}
+
+export interface ExitResult {
+  memberId: string;
+  status: string;
+  guaranteeShare: Money;
+}
+
+async function exitMember(db: Db, clock: Clock, tontine: TontineRow, member: TontineMemberRow): Promise<ExitResult> {
+  await db
+    .updateTable('tontine_members')
+    .set({ status: 'exited', position: null, exited_at: toTimestamp(clock.now()) })
+    .where('id', '=', member.id)
+    .execute();
+  return { memberId: member.id, status: 'exited', guaranteeShare: money(0, tontine.currency) };
+}
+
+/** Before a cycle starts a member may go; during a cycle the commitments hold. */
+export async function leaveTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<ExitResult> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine, member } = await commandAccess(trx, tontineId, userId);
+    if (member.role === 'manager') {
+      throw conflict('MANAGER_CANNOT_LEAVE', tontineMessages.managerCannotLeave);
+    }
+    if (tontine.status !== 'recruiting') {
+      throw conflict('LEAVE_NOT_ALLOWED', tontineMessages.leaveDuringCycle);
+    }
+    return exitMember(trx, clock, tontine, member);
+  });
+}
+
+export async function removeMember(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  memberId: string,
+): Promise<ExitResult> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine } = await commandAccess(trx, tontineId, userId, managers);
+    const target = await trx
+      .selectFrom('tontine_members')
+      .selectAll()
+      .where('id', '=', memberId)
+      .where('tontine_id', '=', tontineId)
+      .where('status', '=', 'active')
+      .executeTakeFirst();
+    if (target === undefined) {
+      throw new AppError(404, 'MEMBER_NOT_FOUND', tontineMessages.memberNotFound);
+    }
+    if (target.role === 'manager') {
+      throw conflict('MANAGER_CANNOT_BE_REMOVED', tontineMessages.removeManager);
+    }
+    if (tontine.phase !== 'renewal') {
+      throw conflict('REMOVE_NOT_ALLOWED', tontineMessages.removeNotAllowed);
+    }
+    const result = await exitMember(trx, clock, tontine, target);
+    await addNotification(trx, {
+      userId: target.user_id,
+      category: 'tontine.member_removed',
+      title: 'Retrait de la tontine',
+      body: `Vous ne participerez pas au prochain cycle de « ${tontine.name} ». Votre part du fonds de garantie vous sera reversée.`,
+      data: { tontineId },
+      createdAt: toTimestamp(clock.now()),
+    });
+    return result;
+  });
+}
+
+async function notifyMembers(
+  db: Db,
+  tontine: TontineRow,
+  exceptUserId: string,
+  message: { category: string; title: string; body: string },
+  at: string,
+): Promise<void> {
+  for (const member of await activeMembers(db, tontine.id)) {
+    if (member.user_id !== exceptUserId) {
+      await addNotification(db, { userId: member.user_id, ...message, data: { tontineId: tontine.id }, createdAt: at });
+    }
+  }
+}
+
+async function cancelInvitations(db: Db, tontineId: string, at: string): Promise<void> {
+  await db
+    .updateTable('tontine_invitations')
+    .set({ status: 'cancelled', closed_at: at })
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'pending')
+    .execute();
+}
+
+/** Between two cycles only: dissolving a running cycle is a group decision. */
+export async function dissolveTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  reason: string | null,
+): Promise<TontineView> {
+  return db.transaction().execute(async (trx) => {
+    const { tontine } = await commandAccess(trx, tontineId, userId, managers);
+    if (tontine.phase !== 'cycle_completed' && tontine.phase !== 'renewal') {
+      throw conflict('DISSOLVE_NOT_ALLOWED', tontineMessages.dissolveNotAllowed);
+    }
+    const blockers = await renewalBlockers(trx, tontine);
+    if (blockers.length > 0) {
+      throw conflict('CYCLE_NOT_SETTLED', tontineMessages.blocked, { blockers });
+    }
+    const now = toTimestamp(clock.now());
+    await trx
+      .updateTable('tontines')
+      .set({ status: 'dissolved', phase: null, dissolved_at: now, dissolve_reason: reason, updated_at: now })
+      .where('id', '=', tontineId)
+      .execute();
+    await cancelInvitations(trx, tontineId, now);
+    await notifyMembers(
+      trx,
+      tontine,
+      userId,
+      {
+        category: 'tontine.dissolved',
+        title: 'Tontine dissoute',
+        body: `« ${tontine.name} » a été dissoute${reason === null ? '' : ` : ${reason}`}.`,
+      },
+      now,
+    );
+    return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
+  });
+}
+
+/** Only a tontine that never started disappears; the others keep their history and are dissolved. */
+export async function deleteTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  reason: string | null,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const { tontine } = await commandAccess(trx, tontineId, userId, managers);
+    if (tontine.started_at !== null || tontine.status !== 'recruiting') {
+      throw conflict('TONTINE_ALREADY_STARTED', tontineMessages.alreadyStarted);
+    }
+    const now = toTimestamp(clock.now());
+    await trx
+      .updateTable('tontines')
+      .set({ deleted_at: now, delete_reason: reason, updated_at: now })
+      .where('id', '=', tontineId)
+      .execute();
+    await cancelInvitations(trx, tontineId, now);
+    await notifyMembers(
+      trx,
+      tontine,
+      userId,
+      {
+        category: 'tontine.deleted',
+        title: 'Tontine supprimée',
+        body: `« ${tontine.name} » a été supprimée par son gestionnaire${reason === null ? '' : ` : ${reason}`}.`,
+      },
+      now,
+    );
+  });
+}
