@@ -48,3 +48,12 @@ export function journey(): Journey {
     },
   };
 }
+
+/** Signs in from the welcome screen with the phone number and the PIN. */
+export async function signIn(page: Page, phone: string, pin: string): Promise<void> {
+  await page.getByText('J\'ai déjà un compte', { exact: true }).click();
+  await page.getByTestId('phone-entry-screen').waitFor();
+  await page.getByTestId('phone-input').fill(phone);
+  await page.getByTestId('pin-input').fill(pin);
+  await page.getByTestId('phone-entry-submit').click();
+}

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,4 +124,43 @@ export async function callApi(
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : {} };
+}
+
+/**
+ * A signed-up account with a complete profile and identity pictures sent, made through the API
+ * the way the app would, so a journey can start from a user who reaches the home shell.
+ */
+export async function createCompleteAccount(
+  service: RunningService,
+  account: { phone: string; pin: string; firstName: string; lastName: string },
+): Promise<void> {
+  const deviceId = `e2e0${account.phone}0setup00`;
+  const registered = await callApi(service, 'POST', '/auth/register', { body: { phone: account.phone }, deviceId });
+  const devCode = (registered.body as { devCode?: string }).devCode;
+  if (!devCode) throw new Error(`no development code: ${JSON.stringify(registered.body)}`);
+  const verified = await callApi(service, 'POST', '/auth/verify-otp', { body: { phone: account.phone, code: devCode }, deviceId });
+  const onboardingToken = (verified.body as { onboardingToken?: string }).onboardingToken;
+  if (!onboardingToken) throw new Error(`no onboarding token: ${JSON.stringify(verified.body)}`);
+  const set = await callApi(service, 'POST', '/auth/set-pin', {
+    body: { pin: account.pin, acceptTerms: true },
+    token: onboardingToken,
+    deviceId,
+  });
+  const token = (set.body as { accessToken: string }).accessToken;
+  const profile = await callApi(service, 'PATCH', '/me/profile', {
+    body: { firstName: account.firstName, lastName: account.lastName, email: '', city: 'Abidjan', district: 'Yopougon' },
+    token,
+    deviceId,
+  });
+  if (profile.status !== 200) throw new Error(`profile refused: ${JSON.stringify(profile.body)}`);
+  const picture = readFileSync(join(repoRoot, 'app', 'assets', 'images', 'icone-app.png'));
+  const form = new FormData();
+  form.append('front', new Blob([picture], { type: 'image/png' }), 'recto.png');
+  form.append('back', new Blob([picture], { type: 'image/png' }), 'verso.png');
+  const identity = await fetch(`${service.baseUrl}/api/v1/me/identity`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'X-Device-Id': deviceId, 'X-Platform': 'android' },
+    body: form,
+  });
+  if (identity.status !== 200) throw new Error(`identity refused: ${identity.status} ${await identity.text()}`);
 }

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { screenshot } from '../support/browser.ts';
-import { journey } from '../support/journey.ts';
+import { journey, signIn } from '../support/journey.ts';
 import { admin, callApi, repoRoot } from '../support/service.ts';
 
 const DEMO_PHONE = '0700000001';
@@ -16,14 +16,6 @@ const DEMO_PIN = '1234';
 describe('the road into the app', () => {
   const app = journey();
   const openApp = () => app.openApp();
-
-  async function signIn(page: Page, phone: string, pin: string): Promise<void> {
-    await page.getByText('J\'ai déjà un compte', { exact: true }).click();
-    await page.getByTestId('phone-entry-screen').waitFor();
-    await page.getByTestId('phone-input').fill(phone);
-    await page.getByTestId('pin-input').fill(pin);
-    await page.getByTestId('phone-entry-submit').click();
-  }
 
   const stored = (page: Page, key: string) => page.evaluate((name) => window.localStorage.getItem(name), key);
 

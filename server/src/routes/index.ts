@@ -6,6 +6,7 @@ import { healthRoutes } from './health.ts';
 import { legalRoutes } from './legal.ts';
 import { profileRoutes } from './profile.ts';
 import { tontineRoutes } from './tontines.ts';
+import { dueRoutes } from './dues.ts';
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
@@ -15,4 +16,5 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(profileRoutes);
   await app.register(consentRoutes);
   await app.register(tontineRoutes);
+  await app.register(dueRoutes);
 };

@@ -1,0 +1,99 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { AppCard, FilledButton, InitialsAvatar, StatusChip } from '../../../core/components';
+import type { JsonMap } from '../../../core/models/json';
+import { palette } from '../../../core/theme';
+import { MemberChip } from './chips';
+import { Refresh } from './OverviewPage';
+import type { MemberRow, MembersView } from './people';
+
+export function MembersPage({
+  view,
+  reloading,
+  onRefresh,
+  onInvite,
+  onRemove,
+}: {
+  view: MembersView;
+  reloading: boolean;
+  onRefresh: () => void;
+  onInvite: () => void;
+  onRemove: (member: JsonMap) => void;
+}) {
+  return (
+    <ScrollView
+      contentContainerStyle={styles.list}
+      refreshControl={<Refresh refreshing={reloading} onRefresh={onRefresh} />}
+      testID="detail-members"
+    >
+      {view.invite ? (
+        <FilledButton
+          icon={({ size, color }) => <MaterialIcons name="person-add-alt-1" size={size} color={color} />}
+          onPress={onInvite}
+          accessibilityLabel="Inviter un membre"
+          testID="invite-member-button"
+        >
+          Inviter un membre
+        </FilledButton>
+      ) : null}
+      {view.rows.length > 0 ? (
+        <AppCard>
+          {view.rows.map((row, index) => (
+            <View key={`${index}-${row.id}`}>
+              {index > 0 ? <Divider /> : null}
+              <Member row={row} onRemove={() => onRemove(row.member)} />
+            </View>
+          ))}
+        </AppCard>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function Member({ row, onRemove }: { row: MemberRow; onRemove: () => void }) {
+  return (
+    <View style={[styles.row, row.threeLine && styles.threeLine]} testID={`member-${row.id}`}>
+      <InitialsAvatar name={row.name.length > 0 ? row.name : '?'} radius={20} />
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {row.title}
+        </Text>
+        <Text style={styles.subtitle}>{row.subtitle}</Text>
+      </View>
+      {row.trailing.kind === 'chip' ? (
+        <MemberChip status={row.trailing.status} />
+      ) : (
+        <View style={styles.trailing}>
+          {row.trailing.confirmed ? (
+            <StatusChip label="Confirmé" color={palette.brandGreen} />
+          ) : (
+            <StatusChip label="À confirmer" color={palette.amber} />
+          )}
+          <Tooltip title="Retirer">
+            <IconButton
+              icon={({ size }) => <MaterialCommunityIcons name="account-remove-outline" size={size} color={palette.red} />}
+              onPress={onRemove}
+              accessibilityLabel="Retirer"
+              testID={`member-remove-${row.id}`}
+              style={styles.iconButton}
+            />
+          </Tooltip>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16, paddingRight: 12, minHeight: 72 },
+  threeLine: { minHeight: 88 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontWeight: '600', fontSize: 16, color: palette.ink },
+  subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  iconButton: { margin: 0 },
+});
