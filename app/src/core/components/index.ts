@@ -24,3 +24,5 @@ export * from './TitleBar';
 export * from './useStillShown';
 export * from './LoadStateView';
 export * from './ChoiceField';
+export * from './BottomSheet';
+export * from './pullToRefresh';

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, StatusChip } from '../../core/components';
+import { AppCard, EmptyState, LoadStateView, pullToRefresh, StatusChip } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useDevices, type Device } from './useDevices';
@@ -18,12 +18,7 @@ export function DevicesScreen() {
           <ScrollView
             contentContainerStyle={styles.list}
             refreshControl={
-              <RefreshControl
-                refreshing={reloading}
-                onRefresh={() => void refresh()}
-                colors={[palette.brandGreen]}
-                tintColor={palette.brandGreen}
-              />
+              pullToRefresh(reloading, () => void refresh())
             }
             testID="devices-list"
           >

@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet } from 'react-native';
-import { List, Modal, Portal } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { List } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import type { PictureSource } from './pickPicture';
+import { BottomSheet } from '../../core/components';
 
 export interface PictureSourceSheetProps {
   visible: boolean;
@@ -14,16 +13,8 @@ export interface PictureSourceSheetProps {
 
 /** Bottom sheet asking where the picture comes from. */
 export function PictureSourceSheet({ visible, onChoose, onDismiss }: PictureSourceSheetProps) {
-  const { bottom } = useSafeAreaInsets();
   return (
-    <Portal>
-      <Modal
-        visible={visible}
-        onDismiss={onDismiss}
-        style={styles.wrapper}
-        contentContainerStyle={[styles.sheet, { paddingBottom: 12 + bottom }]}
-        testID="picture-source-sheet"
-      >
+    <BottomSheet visible={visible} onDismiss={onDismiss} testID="picture-source-sheet">
         <List.Item
           testID="picture-source-camera"
           title="Prendre une photo"
@@ -42,17 +33,7 @@ export function PictureSourceSheet({ visible, onChoose, onDismiss }: PictureSour
             <MaterialCommunityIcons name="image-multiple-outline" size={24} color={palette.ink} style={props.style} />
           )}
         />
-      </Modal>
-    </Portal>
+    </BottomSheet>
   );
 }
 
-const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    paddingTop: 12,
-  },
-});

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, type ComponentProps } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { AppCard, InitialsAvatar, LoadStateView, StatusChip, TitleBar } from '../../core/components';
+import { AppCard, InitialsAvatar, LoadStateView, pullToRefresh, StatusChip, TitleBar } from '../../core/components';
 import { palette } from '../../core/theme';
 import {
   APP_NAME,
@@ -97,7 +97,7 @@ function ProfileBody({
   return (
     <ScrollView
       contentContainerStyle={styles.list}
-      refreshControl={<RefreshControl refreshing={reloading} onRefresh={onRefresh} colors={[palette.brandGreen]} tintColor={palette.brandGreen} />}
+      refreshControl={pullToRefresh(reloading, onRefresh)}
       testID="profile-list"
     >
       <InitialsAvatar name={named ? summary.displayName : '?'} radius={40} />

@@ -1,8 +1,8 @@
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard, EmptyState, LoadingButton, LoadStateView } from '../../core/components';
+import { AppCard, EmptyState, LoadingButton, LoadStateView, pullToRefresh } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { RulesSheet } from './RulesSheet';
@@ -20,12 +20,7 @@ export function InvitationsScreen() {
           <ScrollView
             contentContainerStyle={[styles.list, { paddingBottom: 16 + bottom }]}
             refreshControl={
-              <RefreshControl
-                refreshing={reloading}
-                onRefresh={() => void refresh()}
-                colors={[palette.brandGreen]}
-                tintColor={palette.brandGreen}
-              />
+              pullToRefresh(reloading, () => void refresh())
             }
             testID="invitations-list"
           >

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, Modal, Portal, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Checkbox, Text } from 'react-native-paper';
 
-import { FilledButton } from '../../core/components';
+import { BottomSheet, FilledButton } from '../../core/components';
 import { palette } from '../../core/theme';
 import type { RulesVersion } from './rulesSheetRows';
 
@@ -27,19 +26,11 @@ export interface RulesSheetProps {
  */
 export function RulesSheet({ rules, onClose }: RulesSheetProps) {
   const [accepted, setAccepted] = useState(false);
-  const { bottom } = useSafeAreaInsets();
   const label = acceptanceLabel(rules.version);
 
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={() => onClose(undefined)}
-        style={styles.wrapper}
-        contentContainerStyle={styles.sheet}
-        testID="rules-sheet"
-      >
-        <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 16 + bottom }]}>
+    <BottomSheet onDismiss={() => onClose(undefined)} testID="rules-sheet">
+        <ScrollView contentContainerStyle={styles.content}>
           <Text accessibilityRole="header" style={styles.title}>
             {rulesTitle(rules.version)}
           </Text>
@@ -73,21 +64,12 @@ export function RulesSheet({ rules, onClose }: RulesSheetProps) {
             Rejoindre la tontine
           </FilledButton>
         </ScrollView>
-      </Modal>
-    </Portal>
+    </BottomSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  // The modal keeps clear of the bottom inset by a margin; the sheet fills it with its own padding instead.
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: {
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-    maxHeight: '100%',
-  },
-  content: { paddingHorizontal: 20, paddingTop: 20, gap: 12 },
+  content: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 4, gap: 12 },
   title: { fontSize: 22, fontWeight: '800', color: palette.ink },
   rows: { gap: 10, marginTop: 4 },
   row: { flexDirection: 'row', gap: 12 },

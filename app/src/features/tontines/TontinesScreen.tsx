@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, TitleBar } from '../../core/components';
+import { AppCard, EmptyState, LoadStateView, pullToRefresh, TitleBar } from '../../core/components';
 import { palette } from '../../core/theme';
 import { TontineStatusChip, tontineStatusLook } from './labels';
 import { invitationsTitle, useTontines, type TontineRow } from './useTontines';
@@ -22,12 +22,7 @@ export function TontinesScreen() {
             <ScrollView
               contentContainerStyle={styles.list}
               refreshControl={
-                <RefreshControl
-                  refreshing={reloading}
-                  onRefresh={() => void refresh()}
-                  colors={[palette.brandGreen]}
-                  tintColor={palette.brandGreen}
-                />
+                pullToRefresh(reloading, () => void refresh())
               }
               testID="tontines-list"
             >

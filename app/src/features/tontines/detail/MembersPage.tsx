@@ -3,12 +3,13 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { AppCard, FilledButton, InitialsAvatar, StatusChip } from '../../../core/components';
+import { AppCard, FilledButton, InitialsAvatar, pullToRefresh, StatusChip } from '../../../core/components';
 import type { JsonMap } from '../../../core/models/json';
 import { palette } from '../../../core/theme';
 import { MemberChip } from './chips';
-import { Refresh } from './OverviewPage';
+import {  } from './OverviewPage';
 import type { MemberRow, MembersView } from './people';
+import { pieceStyles } from './pieces';
 
 export function MembersPage({
   view,
@@ -25,8 +26,9 @@ export function MembersPage({
 }) {
   return (
     <ScrollView
+      style={pieceStyles.scroll}
       contentContainerStyle={styles.list}
-      refreshControl={<Refresh refreshing={reloading} onRefresh={onRefresh} />}
+      refreshControl={pullToRefresh(reloading, onRefresh)}
       testID="detail-members"
     >
       {view.invite ? (

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { AppCard, FilledButton, LoadingButton, OutlinedButton, StatusChip } from '../../../core/components';
+import { AppCard, FilledButton, LoadingButton, OutlinedButton, pullToRefresh, StatusChip } from '../../../core/components';
 import { palette, withOpacity } from '../../../core/theme';
 import { TontineStatusChip } from '../labels';
 import type { OverviewView, RenewalCard } from './overview';
@@ -35,8 +35,9 @@ export function OverviewPage({
   const { contribution } = view;
   return (
     <ScrollView
+      style={pieceStyles.scroll}
       contentContainerStyle={styles.list}
-      refreshControl={<Refresh refreshing={reloading} onRefresh={onRefresh} />}
+      refreshControl={pullToRefresh(reloading, onRefresh)}
       testID="detail-overview"
     >
       {view.renewal ? <Renewal card={view.renewal} actions={actions} /> : null}
@@ -124,11 +125,6 @@ export function OverviewPage({
   );
 }
 
-export function Refresh({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
-  return (
-    <RefreshControl refreshing={refreshing} onRefresh={onRefresh} colors={[palette.brandGreen]} tintColor={palette.brandGreen} />
-  );
-}
 
 function Card({ children, testID }: { children: ReactNode; testID?: string }) {
   return (

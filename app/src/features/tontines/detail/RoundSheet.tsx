@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Modal, Portal, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { FilledButton } from '../../../core/components';
+import { BottomSheet, FilledButton } from '../../../core/components';
 import { palette } from '../../../core/theme';
 import type { DrawBlock, RoundSheetView } from './people';
 import { usePrompt } from './usePrompt';
@@ -16,15 +16,7 @@ export function useRoundSheet() {
 
 function RoundSheet({ view, onAnswer }: { view: RoundSheetView; onAnswer: (retry: boolean) => void }) {
   return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={() => onAnswer(false)}
-        style={styles.modal}
-        contentContainerStyle={styles.sheet}
-        testID="round-sheet"
-      >
-        <View style={styles.handle} />
+    <BottomSheet onDismiss={() => onAnswer(false)} testID="round-sheet">
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.heading} accessibilityRole="header">
             {view.heading}
@@ -42,8 +34,7 @@ function RoundSheet({ view, onAnswer }: { view: RoundSheetView; onAnswer: (retry
             </FilledButton>
           ) : null}
         </ScrollView>
-      </Modal>
-    </Portal>
+    </BottomSheet>
   );
 }
 
@@ -78,18 +69,7 @@ function Draw({ draw }: { draw: DrawBlock }) {
 }
 
 const styles = StyleSheet.create({
-  // The modal's own margins keep the sheet clear of the status and navigation bars.
-  modal: { justifyContent: 'flex-end' },
-  sheet: {
-    backgroundColor: palette.white,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    paddingTop: 12,
-    paddingBottom: 24,
-    maxHeight: '100%',
-  },
-  handle: { alignSelf: 'center', width: 32, height: 4, borderRadius: 2, backgroundColor: palette.inputBorder, marginBottom: 8 },
-  content: { paddingHorizontal: 20, gap: 12 },
+  content: { paddingHorizontal: 20, paddingBottom: 12, gap: 12 },
   heading: { fontSize: 22, fontWeight: 'bold', color: palette.ink },
   line: { color: palette.ink },
   blocked: { backgroundColor: '#FFF4E0', borderRadius: 10, padding: 12 },

@@ -1,11 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { AppCard, EmptyState } from '../../../core/components';
+import { AppCard, EmptyState, pullToRefresh } from '../../../core/components';
 import { palette } from '../../../core/theme';
 import { RoundChip } from './chips';
-import { Refresh } from './OverviewPage';
+import {  } from './OverviewPage';
 import type { RoundRow, RoundsView } from './people';
+import { pieceStyles } from './pieces';
 
 export function RoundsPage({
   view,
@@ -20,8 +21,9 @@ export function RoundsPage({
 }) {
   return (
     <ScrollView
+      style={pieceStyles.scroll}
       contentContainerStyle={styles.list}
-      refreshControl={<Refresh refreshing={reloading} onRefresh={onRefresh} />}
+      refreshControl={pullToRefresh(reloading, onRefresh)}
       testID="detail-rounds"
     >
       {view.rows.length === 0 ? (

@@ -43,6 +43,8 @@ export function StatementCard({ statement }: { statement: StatementView }) {
 }
 
 export const pieceStyles = StyleSheet.create({
+  // On the web a list with pull-to-refresh is wrapped in the refresh view, which takes this style.
+  scroll: { flex: 1 },
   cardBody: { padding: 16, gap: 10 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: palette.ink },
   small: { fontSize: 12, color: palette.mutedGrey },
