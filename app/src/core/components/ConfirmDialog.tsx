@@ -9,6 +9,8 @@ export interface ConfirmOptions {
   confirmLabel: string;
   cancelLabel?: string;
   destructive?: boolean;
+  /** A filled confirm button, for the commands whose confirmation is the expected answer. */
+  filled?: boolean;
 }
 
 type Confirm = (options: ConfirmOptions) => Promise<boolean>;
@@ -53,8 +55,10 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
                 {options.cancelLabel ?? 'Annuler'}
               </Button>
               <Button
+                mode={options.filled ? 'contained' : 'text'}
                 onPress={() => answer(true)}
-                textColor={options.destructive ? palette.red : palette.brandGreen}
+                buttonColor={options.filled ? (options.destructive ? palette.red : palette.brandGreen) : undefined}
+                textColor={options.filled ? palette.white : options.destructive ? palette.red : palette.brandGreen}
                 accessibilityLabel={options.confirmLabel}
               >
                 {options.confirmLabel}

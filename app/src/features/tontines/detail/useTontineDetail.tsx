@@ -88,7 +88,7 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
   const start = useCallback(
     async (tontine: JsonMap) => {
       const text = startText(tontine);
-      const confirmed = await confirm({ ...text, confirmLabel: 'Démarrer', cancelLabel: 'Annuler' });
+      const confirmed = await confirm({ ...text, confirmLabel: 'Démarrer', cancelLabel: 'Annuler', filled: true });
       if (!confirmed || !stillShown()) return;
       setStarting(true);
       try {
@@ -107,7 +107,7 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
     async (tontine: JsonMap) => {
       const version = tontine.rulesVersion;
       if (typeof version !== 'number') return;
-      const confirmed = await confirm({ ...acceptRulesText(tontine), confirmLabel: "J'accepte", cancelLabel: 'Plus tard' });
+      const confirmed = await confirm({ ...acceptRulesText(tontine), confirmLabel: "J'accepte", cancelLabel: 'Plus tard', filled: true });
       if (!confirmed || !stillShown()) return;
       try {
         await tontines.acceptRules(tontineId, version);
@@ -178,7 +178,7 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
     const day = await pickDate({ title: 'Début du cycle suivant', ...renewalDays(new Date()) });
     if (day === undefined || !stillShown()) return;
     const dateText = calendarDateText(day);
-    const confirmed = await confirm({ ...renewText(dateText), confirmLabel: 'Reconduire', cancelLabel: 'Annuler' });
+    const confirmed = await confirm({ ...renewText(dateText), confirmLabel: 'Reconduire', cancelLabel: 'Annuler', filled: true });
     if (confirmed && stillShown()) await action(() => tontines.renew(tontineId, dateText), 'Cycle suivant proposé aux membres.');
   }, [action, confirm, pickDate, stillShown, tontineId, tontines]);
 
