@@ -1,7 +1,8 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { usePrompt } from './usePrompt';
 
 export interface ConfirmOptions {
   title: string;
@@ -19,23 +20,8 @@ const ConfirmContext = createContext<Confirm | null>(null);
 
 /** Confirmation dialogs answering true (confirm) or false (cancel, back, tap outside). */
 export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
-  const [options, setOptions] = useState<ConfirmOptions | null>(null);
-  const resolver = useRef<((answer: boolean) => void) | null>(null);
-
-  const answer = useCallback((value: boolean) => {
-    resolver.current?.(value);
-    resolver.current = null;
-    setOptions(null);
-  }, []);
-
-  const confirm = useCallback<Confirm>((next) => {
-    // A dialog still open when another is asked for counts as cancelled.
-    resolver.current?.(false);
-    setOptions(next);
-    return new Promise<boolean>((resolve) => {
-      resolver.current = resolve;
-    });
-  }, []);
+  // A dialog still open when another is asked for counts as cancelled.
+  const { request: options, ask: confirm, answer } = usePrompt<ConfirmOptions, boolean>(false);
 
   return (
     <ConfirmContext.Provider value={confirm}>

@@ -26,3 +26,4 @@ export * from './LoadStateView';
 export * from './ChoiceField';
 export * from './BottomSheet';
 export * from './pullToRefresh';
+export * from './usePrompt';

@@ -2,11 +2,10 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { TextField } from '../../../core/components';
+import { TextField , usePrompt } from '../../../core/components';
 import { palette } from '../../../core/theme';
 import type { DialogText } from './lifecycleTexts';
 import { reasonOf } from './lifecycleTexts';
-import { usePrompt } from './usePrompt';
 
 export interface ReasonRequest extends DialogText {
   confirmLabel: string;

@@ -1,6 +1,6 @@
 import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
 
-import { usePrompt } from './usePrompt';
+import { usePrompt } from '../../../core/components';
 
 registerTranslation('fr', fr);
 

@@ -2,10 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BottomSheet, FilledButton } from '../../../core/components';
+import { BottomSheet, FilledButton , usePrompt } from '../../../core/components';
 import { palette } from '../../../core/theme';
 import type { DrawBlock, RoundSheetView } from './people';
-import { usePrompt } from './usePrompt';
 
 /** The round's bottom sheet; resolves true when the user asked to retry the payout. */
 export function useRoundSheet() {
