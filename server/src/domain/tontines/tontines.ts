@@ -690,16 +690,18 @@ export async function updateTontine(
     if (changedTerms) {
       await publishRules(trx, tontineId, version, form, now);
       await trx.updateTable('tontine_members').set({ accepted_rules_version: version }).where('id', '=', member.id).execute();
-      for (const other of members.filter((row) => row.id !== member.id)) {
-        await addNotification(trx, {
-          userId: other.user_id,
+      await notifyMembers(
+        trx,
+        tontineId,
+        userId,
+        {
           category: 'tontine.rules_changed',
           title: 'Règlement modifié',
           body: `Le règlement de « ${form.name} » est passé à la version ${version}. Acceptez-le pour rester dans la tontine.`,
-          data: { tontineId, rulesVersion: version },
-          createdAt: now,
-        });
-      }
+          data: { rulesVersion: version },
+        },
+        now,
+      );
     }
     return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
   });
@@ -1082,16 +1084,18 @@ export async function renewTontine(
     await publishRules(trx, tontineId, version, terms, now);
     await trx.updateTable('tontine_members').set({ position: null }).where('tontine_id', '=', tontineId).execute();
     await trx.updateTable('tontine_members').set({ accepted_rules_version: version }).where('id', '=', member.id).execute();
-    for (const other of (await activeMembers(trx, tontineId)).filter((row) => row.id !== member.id)) {
-      await addNotification(trx, {
-        userId: other.user_id,
+    await notifyMembers(
+      trx,
+      tontineId,
+      userId,
+      {
         category: 'tontine.renewal',
         title: 'Nouveau cycle proposé',
         body: `« ${tontine.name} » repart pour un cycle. Acceptez le règlement pour confirmer votre participation.`,
-        data: { tontineId, rulesVersion: version },
-        createdAt: now,
-      });
-    }
+        data: { rulesVersion: version },
+      },
+      now,
+    );
     return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
   });
 }
@@ -1163,16 +1167,18 @@ export async function removeMember(
   });
 }
 
+/** Tells every active member but the one acting; the notification always names the tontine. */
 async function notifyMembers(
   db: Db,
-  tontine: TontineRow,
+  tontineId: string,
   exceptUserId: string,
-  message: { category: string; title: string; body: string },
+  message: { category: string; title: string; body: string; data?: Record<string, unknown> },
   at: string,
 ): Promise<void> {
-  for (const member of await activeMembers(db, tontine.id)) {
+  const { data, ...texts } = message;
+  for (const member of await activeMembers(db, tontineId)) {
     if (member.user_id !== exceptUserId) {
-      await addNotification(db, { userId: member.user_id, ...message, data: { tontineId: tontine.id }, createdAt: at });
+      await addNotification(db, { userId: member.user_id, ...texts, data: { tontineId, ...data }, createdAt: at });
     }
   }
 }
@@ -1212,7 +1218,7 @@ export async function dissolveTontine(
     await cancelInvitations(trx, tontineId, now);
     await notifyMembers(
       trx,
-      tontine,
+      tontineId,
       userId,
       {
         category: 'tontine.dissolved',
@@ -1247,7 +1253,7 @@ export async function deleteTontine(
     await cancelInvitations(trx, tontineId, now);
     await notifyMembers(
       trx,
-      tontine,
+      tontineId,
       userId,
       {
         category: 'tontine.deleted',
