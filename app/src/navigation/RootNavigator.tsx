@@ -17,7 +17,9 @@ import { DevicesScreen } from '../features/profile/DevicesScreen';
 import { NotificationSettingsScreen } from '../features/profile/NotificationSettingsScreen';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
 import { PayScreen } from '../features/payments/PayScreen';
+import { NewTicketScreen } from '../features/support/NewTicketScreen';
 import { SupportScreen } from '../features/support/SupportScreen';
+import { TicketScreen } from '../features/support/TicketScreen';
 import { CreateTontineScreen } from '../features/tontines/CreateTontineScreen';
 import { InvitationsScreen } from '../features/tontines/InvitationsScreen';
 import { InviteMemberScreen } from '../features/tontines/InviteMemberScreen';
@@ -45,6 +47,8 @@ const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rules
   CreateTontineScreen,
 );
 const InviteMemberRoute = fromRoute<'InviteMember', { tontineId: string; resultKey?: string }>(InviteMemberScreen);
+const NewTicketRoute = fromRoute<'NewTicket', { resultKey?: string }>(NewTicketScreen);
+const TicketRoute = fromRoute<'Ticket', { ticket: JsonMap; resultKey?: string }>(TicketScreen);
 const PayRoute = fromRoute<'Pay', { item: JsonMap; kind: PayKind; resultKey?: string }>(PayScreen);
 
 const bare = { headerShown: false } as const;
@@ -86,6 +90,8 @@ export function RootNavigator() {
         <Stack.Screen name="Notifications" component={NotificationsScreen} />
         <Stack.Screen name="NotificationSettings" component={NotificationSettingsScreen} />
         <Stack.Screen name="Support" component={SupportScreen} />
+        <Stack.Screen name="NewTicket" component={NewTicketRoute} />
+        <Stack.Screen name="Ticket" component={TicketRoute} />
         <Stack.Screen name="TontineDetail" component={TontineDetailRoute} />
         <Stack.Screen name="CreateTontine" component={CreateTontineRoute} />
         <Stack.Screen name="Invitations" component={InvitationsScreen} />

@@ -18,6 +18,8 @@ export type RootStackParamList = {
   Notifications: undefined;
   NotificationSettings: undefined;
   Support: undefined;
+  NewTicket: { resultKey?: string } | undefined;
+  Ticket: { ticket: JsonMap; resultKey?: string };
   TontineDetail: { tontineId: string; name: string };
   CreateTontine: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string } | undefined;
   Invitations: undefined;

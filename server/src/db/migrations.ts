@@ -282,6 +282,110 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_money_ledger': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('ledger_movements')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.references('tontines.id'))
+        .addColumn('kind', 'text', (column) => column.notNull())
+        .addColumn('reference', 'text', (column) => column.notNull())
+        .addColumn('description', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_movements_tontine').on('ledger_movements').columns(['tontine_id', 'created_at']).execute();
+      await db.schema.createIndex('ledger_movements_reference').on('ledger_movements').column('reference').execute();
+      await db.schema
+        .createTable('ledger_entries')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('movement_id', 'text', (column) => column.notNull().references('ledger_movements.id'))
+        .addColumn('account', 'text', (column) => column.notNull())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('ledger_entries_account').on('ledger_entries').column('account').execute();
+      await db.schema.createIndex('ledger_entries_movement').on('ledger_entries').column('movement_id').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('ledger_entries').execute();
+      await db.schema.dropTable('ledger_movements').execute();
+    },
+  },
+  '0005_money_payments': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('contributions')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('round_id', 'text', (column) => column.notNull().references('tontine_rounds.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('due_date', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('late_at', 'text')
+        .addColumn('paid_at', 'text')
+        .addColumn('payment_intent_id', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('contributions_round_member_unique', ['round_id', 'member_id'])
+        .execute();
+      await db.schema.createIndex('contributions_user_status').on('contributions').columns(['user_id', 'status']).execute();
+      await db.schema
+        .createTable('penalties')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('contribution_id', 'text', (column) => column.notNull().unique().references('contributions.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('destination', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('paid_at', 'text')
+        .addColumn('waived_at', 'text')
+        .addColumn('payment_intent_id', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('penalties_user_status').on('penalties').columns(['user_id', 'status']).execute();
+      await db.schema
+        .createTable('payment_intents')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('reference', 'text', (column) => column.notNull().unique())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('purpose', 'text', (column) => column.notNull())
+        .addColumn('target_id', 'text', (column) => column.notNull())
+        .addColumn('method', 'text', (column) => column.notNull())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('item_minor', 'integer', (column) => column.notNull())
+        .addColumn('fee_payment_minor', 'integer', (column) => column.notNull())
+        .addColumn('fee_creator_minor', 'integer', (column) => column.notNull())
+        .addColumn('fee_platform_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('idempotency_key', 'text', (column) => column.notNull())
+        .addColumn('request_hash', 'text', (column) => column.notNull())
+        .addColumn('provider_reference', 'text')
+        .addColumn('redirect_url', 'text')
+        .addColumn('failure_reason', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .addColumn('settled_at', 'text')
+        .addUniqueConstraint('payment_intents_idempotency_unique', ['user_id', 'idempotency_key'])
+        .execute();
+      await db.schema.createIndex('payment_intents_target').on('payment_intents').columns(['target_id', 'status']).execute();
+      await db.schema.createIndex('payment_intents_user_created').on('payment_intents').columns(['user_id', 'created_at']).execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of ['payment_intents', 'penalties', 'contributions']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

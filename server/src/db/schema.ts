@@ -1,4 +1,11 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
+import type {
+  ContributionsTable,
+  LedgerEntriesTable,
+  LedgerMovementsTable,
+  PaymentIntentsTable,
+  PenaltiesTable,
+} from './schemaLedger.ts';
 
 /*
  * Column conventions, kept portable between SQLite and PostgreSQL:
@@ -237,6 +244,11 @@ export interface Database {
   tontine_members: TontineMembersTable;
   tontine_invitations: TontineInvitationsTable;
   tontine_rounds: TontineRoundsTable;
+  ledger_movements: LedgerMovementsTable;
+  ledger_entries: LedgerEntriesTable;
+  contributions: ContributionsTable;
+  penalties: PenaltiesTable;
+  payment_intents: PaymentIntentsTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;

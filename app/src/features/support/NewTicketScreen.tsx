@@ -1,0 +1,5 @@
+import { UpcomingPage } from '../../core/components';
+
+export function NewTicketScreen(_props: { resultKey?: string }) {
+  return <UpcomingPage title="NewTicketScreen" />;
+}

@@ -1,0 +1,157 @@
+import type { Db } from '../db/connection.ts';
+import { newId } from './ids.ts';
+
+/*
+ * The books of the service. Every money movement is a set of signed entries in minor units that
+ * sum to zero (positive debits, negative credits), written in the same transaction as the state
+ * change it belongs to. Balances, statements and the guarantee fund are always read from here.
+ * Account names are built by `accounts` only, so that every reader and writer agrees on them.
+ */
+
+export interface LedgerEntry {
+  account: string;
+  amountMinor: number;
+}
+
+export interface Movement {
+  tontineId: string | null;
+  kind: string;
+  reference: string;
+  description?: string;
+  currency: string;
+  at: string;
+  entries: LedgerEntry[];
+}
+
+export const accounts = {
+  /** What the operators hold for the tontine: an asset, its balance is positive. */
+  cash: (tontineId: string): string => `tontine:${tontineId}:cash`,
+  /** What one round has collected for its beneficiary: a liability (negative balance). */
+  roundPot: (tontineId: string, roundId: string): string => `tontine:${tontineId}:pot:${roundId}`,
+  /** One member's share of the guarantee fund: a liability. The fund is the sum of the shares. */
+  guaranteeShare: (tontineId: string, memberId: string): string => `tontine:${tontineId}:guarantee:${memberId}`,
+  guaranteePrefix: (tontineId: string): string => `tontine:${tontineId}:guarantee:`,
+  /** Commission earned by the creator and not yet paid out: a liability. */
+  creatorCommission: (tontineId: string): string => `tontine:${tontineId}:creator_commission`,
+  /** The platform's own revenue. */
+  platformFees: (): string => 'platform:fees',
+  /** Fees the operator keeps on each payment. */
+  operatorFees: (method: string): string => `operator:${method}:fees`,
+  /** The world outside: members' and beneficiaries' mobile-money wallets. */
+  external: (method: string): string => `external:${method}`,
+} as const;
+
+export class LedgerError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LedgerError';
+  }
+}
+
+function assertBalanced(movement: Movement): void {
+  if (movement.entries.length < 2) {
+    throw new LedgerError(`A movement needs at least two entries (${movement.kind} ${movement.reference})`);
+  }
+  let sum = 0;
+  for (const entry of movement.entries) {
+    if (!Number.isSafeInteger(entry.amountMinor)) {
+      throw new LedgerError(`Amounts are whole minor units (${entry.account}: ${String(entry.amountMinor)})`);
+    }
+    sum += entry.amountMinor;
+  }
+  if (sum !== 0) {
+    throw new LedgerError(`Unbalanced movement ${movement.kind} ${movement.reference}: entries sum to ${String(sum)}`);
+  }
+}
+
+/** Writes one balanced movement; call it inside the transaction of the change it records. */
+export async function postMovement(trx: Db, movement: Movement): Promise<string> {
+  assertBalanced(movement);
+  const id = newId();
+  await trx
+    .insertInto('ledger_movements')
+    .values({
+      id,
+      tontine_id: movement.tontineId,
+      kind: movement.kind,
+      reference: movement.reference,
+      description: movement.description ?? null,
+      created_at: movement.at,
+    })
+    .execute();
+  const entries = movement.entries.filter((entry) => entry.amountMinor !== 0);
+  await trx
+    .insertInto('ledger_entries')
+    .values(
+      entries.map((entry) => ({
+        id: newId(),
+        movement_id: id,
+        account: entry.account,
+        amount_minor: entry.amountMinor,
+        currency: movement.currency,
+      })),
+    )
+    .execute();
+  return id;
+}
+
+/** Signed balance of one account (positive: debit balance). */
+export async function balance(db: Db, account: string): Promise<number> {
+  const row = await db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_minor'), eb.val(0)).as('total'))
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow();
+  return Number(row.total);
+}
+
+/** Signed balance of each account whose name starts with the prefix. */
+export async function balancesByPrefix(db: Db, prefix: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('ledger_entries')
+    .select(['account', (eb) => eb.fn.sum<number>('amount_minor').as('total')])
+    // A range rather than LIKE: no wildcard in an id can widen it, and both databases index it.
+    .where('account', '>=', prefix)
+    .where('account', '<', `${prefix}\uffff`)
+    .groupBy('account')
+    .execute();
+  return new Map(rows.map((row) => [row.account, Number(row.total)]));
+}
+
+/** The guarantee fund of a tontine, as a positive amount: what its members' shares add up to. */
+export async function guaranteeAvailable(db: Db, tontineId: string): Promise<number> {
+  let total = 0;
+  for (const value of (await balancesByPrefix(db, accounts.guaranteePrefix(tontineId))).values()) {
+    total -= value;
+  }
+  return total;
+}
+
+export interface LedgerProblem {
+  movementId: string;
+  problem: string;
+}
+
+/** Proves the books: every movement balances, per currency, and no movement is empty. */
+export async function checkLedger(db: Db): Promise<LedgerProblem[]> {
+  const problems: LedgerProblem[] = [];
+  const unbalanced = await db
+    .selectFrom('ledger_entries')
+    .select(['movement_id', 'currency', (eb) => eb.fn.sum<number>('amount_minor').as('total')])
+    .groupBy(['movement_id', 'currency'])
+    .having((eb) => eb.fn.sum('amount_minor'), '!=', 0)
+    .execute();
+  for (const row of unbalanced) {
+    problems.push({ movementId: row.movement_id, problem: `entries in ${row.currency} sum to ${String(row.total)}` });
+  }
+  const empty = await db
+    .selectFrom('ledger_movements as m')
+    .leftJoin('ledger_entries as e', 'e.movement_id', 'm.id')
+    .select('m.id')
+    .where('e.id', 'is', null)
+    .execute();
+  for (const row of empty) {
+    problems.push({ movementId: row.id, problem: 'movement without entries' });
+  }
+  return problems;
+}

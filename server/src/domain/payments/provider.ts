@@ -1,0 +1,45 @@
+/*
+ * What the service needs from a mobile-money operator. Each operator (or the sandbox) implements
+ * it; the money rules never talk to an operator in any other way.
+ */
+
+export type PaymentMethod = 'orange_money' | 'wave' | 'mtn_momo' | 'moov_money';
+
+export const paymentMethods: readonly PaymentMethod[] = ['orange_money', 'wave', 'mtn_momo', 'moov_money'];
+
+export interface CollectionRequest {
+  intentId: string;
+  /** "PAY-…": shown to the payer and sent to the operator. */
+  reference: string;
+  method: PaymentMethod;
+  amountMinor: number;
+  currency: string;
+  payerPhone: string;
+}
+
+export interface CollectionStart {
+  providerReference: string;
+  /** The operator's page where the payer confirms; null when the operator prompts on the phone itself. */
+  redirectUrl: string | null;
+}
+
+export type OperatorStatus = 'pending' | 'succeeded' | 'failed';
+
+export interface PayoutRequest {
+  /** Unique per payout attempt, so that an operator retry never pays twice. */
+  reference: string;
+  method: PaymentMethod;
+  amountMinor: number;
+  currency: string;
+  beneficiaryPhone: string;
+}
+
+export type PayoutOutcome = { ok: true; providerReference: string } | { ok: false; reason: string };
+
+export interface PaymentProvider {
+  startCollection(request: CollectionRequest): Promise<CollectionStart>;
+  queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus>;
+  /** True when the callback body was signed with the operator's secret. */
+  verifyCallback(method: PaymentMethod, rawBody: string, signature: string | undefined): boolean;
+  payout(request: PayoutRequest): Promise<PayoutOutcome>;
+}
