@@ -1,4 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -29,19 +30,35 @@ export function ensureWebBuild(): string {
   return webRoot;
 }
 
+/** A loopback port that was free a moment ago. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (address !== null && typeof address === 'object' ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
 /** Starts the real service on a free loopback port with a fresh database, serving the web app. */
 export async function startService(webRoot: string): Promise<RunningService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vezora-e2e-'));
+  // Known before the start, so that the operator pages the service links to carry the real address.
+  const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
       ...process.env,
       VEZORA_ENV: 'test',
       HOST: '127.0.0.1',
-      PORT: '0',
+      PORT: String(port),
       DATABASE_URL: join(dataDir, 'vezora.sqlite'),
       WEB_ROOT: webRoot,
       LOG_LEVEL: 'info',
+      // Lets a journey move the service's clock and run the scheduler instead of waiting for it.
+      VEZORA_TEST_HOOKS: '1',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -110,7 +127,7 @@ export async function callApi(
   service: RunningService,
   method: string,
   path: string,
-  options: { body?: unknown; token?: string; deviceId?: string } = {},
+  options: { body?: unknown; token?: string; deviceId?: string; headers?: Record<string, string> } = {},
 ): Promise<{ status: number; body: unknown }> {
   const response = await fetch(`${service.baseUrl}/api/v1${path}`, {
     method,
@@ -119,6 +136,7 @@ export async function callApi(
       'X-Platform': 'android',
       'X-Device-Id': options.deviceId ?? 'e2e0other0device0000000',
       ...(options.token ? { Authorization: `Bearer ${options.token}` } : {}),
+      ...options.headers,
     },
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
@@ -163,4 +181,21 @@ export async function createCompleteAccount(
     body: form,
   });
   if (identity.status !== 200) throw new Error(`identity refused: ${identity.status} ${await identity.text()}`);
+}
+
+/** Signs in through the API and returns the access token, as another device of the user. */
+export async function apiToken(service: RunningService, phone: string, pin: string): Promise<string> {
+  const login = await callApi(service, 'POST', '/auth/login', { body: { phone, pin } });
+  if (login.status !== 200) throw new Error(`login ${phone} failed: ${JSON.stringify(login.body)}`);
+  return (login.body as { accessToken: string }).accessToken;
+}
+
+/** Moves the service's clock forward and runs one scheduler tick (test hooks only). */
+export async function advanceAndTick(service: RunningService, hours: number): Promise<void> {
+  if (hours > 0) {
+    const moved = await callApi(service, 'POST', '/test/clock', { body: { advanceHours: hours } });
+    if (moved.status !== 200) throw new Error(`clock not moved: ${JSON.stringify(moved.body)}`);
+  }
+  const ticked = await callApi(service, 'POST', '/test/tick');
+  if (ticked.status !== 200) throw new Error(`tick failed: ${JSON.stringify(ticked.body)}`);
 }

@@ -4,6 +4,8 @@ import type { Kysely } from 'kysely';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/schema.ts';
 import { AppError } from './domain/errors.ts';
+import { checkLedger } from './domain/ledger.ts';
+import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {
   getCurrentLegalDocument,
@@ -11,6 +13,7 @@ import {
   publishLegalDocument,
   type LegalDocumentType,
 } from './domain/legal.ts';
+import { answerTicket, closeTicket, listTicketsToAnswer } from './domain/support.ts';
 import { legalTitles } from './seed/legal.ts';
 
 export const adminUsage = [
@@ -18,11 +21,21 @@ export const adminUsage = [
   '  npm run admin -- identity verify PHONE',
   '  npm run admin -- identity reject PHONE',
   '  npm run admin -- legal publish terms|privacy FILE [--title "Title"]',
+  '  npm run admin -- tontine unfreeze TONTINE_ID',
+  '  npm run admin -- support list',
+  '  npm run admin -- support reply TICKET_ID "TEXT"',
+  '  npm run admin -- support close TICKET_ID',
+  '  npm run admin -- ledger check',
 ].join('\n');
 
 export type AdminCommand =
   | { kind: 'identity'; decision: IdentityDecision; phone: string }
-  | { kind: 'legal'; type: LegalDocumentType; file: string; title: string | null };
+  | { kind: 'legal'; type: LegalDocumentType; file: string; title: string | null }
+  | { kind: 'unfreeze'; tontineId: string }
+  | { kind: 'ledger' }
+  | { kind: 'support'; action: 'list' }
+  | { kind: 'support'; action: 'reply'; ticketId: string; text: string }
+  | { kind: 'support'; action: 'close'; ticketId: string };
 
 export class AdminUsageError extends Error {
   constructor(message: string) {
@@ -74,6 +87,31 @@ function parseLegal(rest: readonly string[], baseDir: string): AdminCommand {
   return { kind: 'legal', type, file: isAbsolute(file) ? file : resolve(baseDir, file), title };
 }
 
+function parseSupport(action: string, rest: readonly string[]): AdminCommand {
+  if (action === 'list') {
+    if (rest.length > 0) {
+      throw new AdminUsageError('support list takes no argument');
+    }
+    return { kind: 'support', action: 'list' };
+  }
+  const [ticketId, ...words] = rest;
+  if (ticketId === undefined || ticketId.trim() === '') {
+    throw new AdminUsageError(`support ${action} needs a TICKET_ID`);
+  }
+  if (action === 'close') {
+    if (words.length > 0) {
+      throw new AdminUsageError('support close takes one TICKET_ID');
+    }
+    return { kind: 'support', action: 'close', ticketId };
+  }
+  // An unquoted answer arrives as several words: they are put back together.
+  const text = words.join(' ');
+  if (text.trim() === '') {
+    throw new AdminUsageError('support reply needs the TEXT of the answer');
+  }
+  return { kind: 'support', action: 'reply', ticketId, text };
+}
+
 /**
  * Reads the command line after "admin". Relative files are taken from `baseDir`: npm runs the
  * script inside the server folder, so the caller passes the folder the operator typed it in.
@@ -88,6 +126,22 @@ export function parseAdminCommand(args: readonly string[], baseDir: string): Adm
   }
   if (group === 'legal' && action === 'publish') {
     return parseLegal(rest, baseDir);
+  }
+  if (group === 'tontine' && action === 'unfreeze') {
+    const [tontineId, ...extra] = rest;
+    if (tontineId === undefined || tontineId.trim() === '' || extra.length > 0) {
+      throw new AdminUsageError('tontine unfreeze takes one TONTINE_ID');
+    }
+    return { kind: 'unfreeze', tontineId: tontineId.trim() };
+  }
+  if (group === 'support' && action !== undefined && ['list', 'reply', 'close'].includes(action)) {
+    return parseSupport(action, rest);
+  }
+  if (group === 'ledger' && action === 'check') {
+    if (rest.length > 0) {
+      throw new AdminUsageError('ledger check takes no argument');
+    }
+    return { kind: 'ledger' };
   }
   throw new AdminUsageError(group === undefined ? 'No command given' : `Unknown command: ${args.join(' ')}`);
 }
@@ -108,11 +162,67 @@ export async function executeAdminCommand(command: AdminCommand, context: AdminC
     const profile = await reviewIdentity(db, clock, command.phone, command.decision);
     return `Identity of ${profile.phone} is now ${profile.identityStatus} (kycLevel ${profile.kycLevel}).`;
   }
+  if (command.kind === 'unfreeze') {
+    const tontine = await unfreezeTontine(db, clock, command.tontineId);
+    return `Tontine ${tontine.id} (“${tontine.name}”) is no longer frozen: status ${tontine.status}.`;
+  }
+  if (command.kind === 'support') {
+    return executeSupportCommand(command, context);
+  }
+  if (command.kind === 'ledger') {
+    return checkLedgerCommand(db);
+  }
   const content = normaliseText(await readFile(command.file, 'utf8'));
   const title =
     command.title ?? (await getCurrentLegalDocument(db, command.type))?.title ?? legalTitles[command.type];
   const published = await publishLegalDocument(db, clock, { type: command.type, title, content });
   return `Published ${published.type} version ${published.version} (“${published.title}”). Users will be asked to accept it.`;
+}
+
+const statusLabels: Record<string, string> = { open: 'open', in_progress: 'in progress' };
+
+async function executeSupportCommand(command: Extract<AdminCommand, { kind: 'support' }>, context: AdminContext): Promise<string> {
+  const { db, clock } = context;
+  if (command.action === 'list') {
+    const tickets = await listTicketsToAnswer(db);
+    if (tickets.length === 0) {
+      return 'No ticket waiting.';
+    }
+    return tickets
+      .map((ticket) => {
+        const waiting = ticket.lastAuthorType === 'admin' ? 'answered' : 'awaiting answer';
+        return [
+          ticket.id,
+          statusLabels[ticket.status] ?? ticket.status,
+          ticket.createdAt,
+          ticket.category,
+          ticket.author,
+          `“${ticket.subject}”`,
+          `${ticket.messageCount} message(s), ${waiting}`,
+        ].join(' | ');
+      })
+      .join('\n');
+  }
+  if (command.action === 'reply') {
+    const ticket = await answerTicket(db, clock, command.ticketId, command.text);
+    return `Answered ticket ${ticket.id}; it is now in progress and its author has been notified.`;
+  }
+  const ticket = await closeTicket(db, clock, command.ticketId);
+  return `Closed ticket ${ticket.id}.`;
+}
+
+/** Proves the books; a problem is reported as a refusal, so the command exits 1. */
+async function checkLedgerCommand(db: Kysely<Database>): Promise<string> {
+  const problems = await checkLedger(db);
+  if (problems.length > 0) {
+    const lines = problems.map((problem) => `  movement ${problem.movementId}: ${problem.problem}`);
+    throw new AppError(500, 'LEDGER_UNBALANCED', `${String(problems.length)} problem(s) in the ledger:\n${lines.join('\n')}`);
+  }
+  const row = await db
+    .selectFrom('ledger_movements')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  return `Ledger OK: ${String(Number(row.count))} movements`;
 }
 
 export interface AdminRunOptions {

@@ -7,7 +7,12 @@ import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from
 import { loggingOptions, registerRequestId, type LogStream } from './plugins/logging.ts';
 import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
 import { registerWebApp, spaFallback } from './plugins/web.ts';
+import type { PaymentProvider } from './domain/payments/provider.ts';
+import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
+import { sandboxPageRoutes } from './routes/payments.ts';
+import { OffsetClock } from './offsetClock.ts';
 import { apiRoutes } from './routes/index.ts';
+import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
 import { assertProductionReady, SettingsError, type Settings } from './settings.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
@@ -17,6 +22,8 @@ declare module 'fastify' {
     settings: Settings;
     clock: Clock;
     sms: SmsSender;
+    /** The mobile-money operators, behind one interface. */
+    payments: PaymentProvider;
   }
 }
 
@@ -27,6 +34,8 @@ export interface BuildAppOptions {
   logStream?: LogStream;
   /** How sign-up codes are texted; outside production the log stands in when absent. */
   smsSender?: SmsSender;
+  /** The operators; the sandbox operator served by the service itself when absent. */
+  paymentProvider?: PaymentProvider;
 }
 
 /**
@@ -39,7 +48,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (settings.env === 'production' && options.smsSender === undefined) {
     throw new SettingsError('Refusing to start in production without an SMS sender: sign-up codes would go nowhere');
   }
-  const clock = options.clock ?? systemClock;
+  if (settings.env === 'production' && options.paymentProvider === undefined) {
+    throw new SettingsError('Refusing to start in production without a payment operator: the sandbox would record payments no one made');
+  }
+  const clock = options.clock ?? (settings.testHooks === true ? new OffsetClock(systemClock) : systemClock);
 
   const app = Fastify({
     ...loggingOptions(settings.logLevel, options.logStream),
@@ -61,14 +73,26 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.decorate('settings', settings);
     app.decorate('clock', clock);
     app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
+    app.decorate(
+      'payments',
+      options.paymentProvider ??
+        new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+    );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
     await registerDatabase(app, settings.database);
-    await seedDatabase(app.db, clock, settings);
+    await seedDatabase(app.db, clock, settings, app.payments);
     await registerCors(app, settings.corsOrigins);
     await registerOpenApi(app);
     registerAuth(app);
     await app.register(apiRoutes, { prefix: apiPrefix });
+    if (settings.testHooks === true) {
+      await app.register(testHookRoutes, { prefix: apiPrefix });
+    }
+    // Before the web app, so that its pages never fall into the single-page fallback.
+    if (app.payments instanceof SandboxProvider) {
+      await app.register(sandboxPageRoutes(app.payments));
+    }
     if (settings.webRoot !== null) {
       await registerWebApp(app, settings.webRoot);
     }

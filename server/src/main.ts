@@ -1,5 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
+import { startScheduleTimer } from './domain/payments/scheduleTimer.ts';
+import { runTick } from './domain/scheduler.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
@@ -10,6 +12,13 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
 
+  const scheduler = startScheduleTimer({
+    tick: () => runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms }),
+    onError: (error) => {
+      app.log.error({ err: error }, 'scheduler tick failed');
+    },
+  });
+
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -17,13 +26,16 @@ async function main(): Promise<void> {
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({ err: error }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    scheduler
+      .stop()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({ err: error }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -1,5 +1,6 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
 
 export type Environment = 'development' | 'test' | 'production';
 
@@ -25,7 +26,24 @@ export interface Settings {
   /** Folder of the encrypted identity document files. */
   identityStorageDir: string;
   demoPin: string;
+  /**
+   * Browser journeys only (`VEZORA_TEST_HOOKS=1`): the clock can be moved forward and a scheduler
+   * tick run on demand through unauthenticated routes. Refused in production.
+   */
+  testHooks?: boolean;
   logLevel: LogLevel;
+  /** Above this amount (minor units) a group decision needs at least two thirds; 100 000 when absent. */
+  governanceReinforcedThresholdMinor?: number;
+  /** Fee each operator keeps on a payment, in basis points of the item paid. */
+  operatorFeeBp: Record<PaymentMethod, number>;
+  platformFeeBp: number;
+  /** Part of each contribution that goes to the payer's share of the guarantee fund. */
+  guaranteeShareBp: number;
+  /** HMAC keys that sign each operator's callbacks (and the sandbox's payment pages). */
+  operatorSecrets: Record<PaymentMethod, string>;
+  paymentIntentTtlMinutes: number;
+  /** Address the service is reached at from a phone's browser, without trailing slash. */
+  publicBaseUrl: string;
 }
 
 export class SettingsError extends Error {
@@ -49,7 +67,22 @@ export const developmentDefaults = {
   identityStorageDir: resolve(serverRoot, 'data', 'identity'),
   demoPin: '1234',
   logLevel: 'info',
+  operatorFeeBp: 100,
+  platformFeeBp: 50,
+  guaranteeShareBp: 500,
+  operatorSecrets: {
+    orange_money: 'dev-only-operator-secret-orange-money',
+    wave: 'dev-only-operator-secret-wave',
+    mtn_momo: 'dev-only-operator-secret-mtn-momo',
+    moov_money: 'dev-only-operator-secret-moov-money',
+  } satisfies Record<PaymentMethod, string>,
+  paymentIntentTtlMinutes: 30,
 } as const;
+
+/** "orange_money" → "ORANGE_MONEY", the suffix of that operator's environment variables. */
+export function operatorEnvSuffix(method: PaymentMethod): string {
+  return method.toUpperCase();
+}
 
 const environments: readonly Environment[] = ['development', 'test', 'production'];
 const logLevels: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -131,11 +164,49 @@ export function identityKeyBytes(settings: Pick<Settings, 'identityEncryptionKey
   return Buffer.from(settings.identityEncryptionKey, 'hex');
 }
 
+function parseBasisPoints(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) {
+    return fallback;
+  }
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 10_000) {
+    throw new SettingsError(`${name} must be an integer from 0 to 10000 basis points (got "${value}")`);
+  }
+  return Number(value);
+}
+
+function perMethod<T>(build: (method: PaymentMethod) => T): Record<PaymentMethod, T> {
+  return Object.fromEntries(paymentMethods.map((method) => [method, build(method)])) as Record<PaymentMethod, T>;
+}
+
+function parsePublicBaseUrl(value: string | undefined, host: string, port: number): string {
+  if (value === undefined) {
+    // A wildcard address is where the service listens, not where a browser can reach it.
+    const reachable = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${String(port)}`;
+  }
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an absolute http(s) address (got "${value}")`);
+  }
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || url.search !== '' || url.hash !== '') {
+    throw new SettingsError(`PUBLIC_BASE_URL must be an absolute http(s) address (got "${value}")`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
 export function loadSettings(env: Env = process.env): Settings {
+  const host = read(env, 'HOST') ?? developmentDefaults.host;
+  const port = parsePort(read(env, 'PORT') ?? String(developmentDefaults.port));
+  const ttl = read(env, 'PAYMENT_INTENT_TTL_MINUTES');
+  if (ttl !== undefined && (!/^\d{1,4}$/.test(ttl) || Number(ttl) < 1)) {
+    throw new SettingsError(`PAYMENT_INTENT_TTL_MINUTES must be a whole number of minutes from 1 to 9999 (got "${ttl}")`);
+  }
   const settings: Settings = {
     env: oneOf('VEZORA_ENV', read(env, 'VEZORA_ENV') ?? developmentDefaults.env, environments),
-    host: read(env, 'HOST') ?? developmentDefaults.host,
-    port: parsePort(read(env, 'PORT') ?? String(developmentDefaults.port)),
+    host,
+    port,
     database: (() => {
       const url = read(env, 'DATABASE_URL');
       return url === undefined
@@ -155,8 +226,31 @@ export function loadSettings(env: Env = process.env): Settings {
       return dir === undefined ? developmentDefaults.identityStorageDir : resolve(dir);
     })(),
     demoPin: read(env, 'DEMO_PIN') ?? developmentDefaults.demoPin,
+    ...(read(env, 'VEZORA_TEST_HOOKS') === '1' ? { testHooks: true } : {}),
     logLevel: oneOf('LOG_LEVEL', read(env, 'LOG_LEVEL') ?? developmentDefaults.logLevel, logLevels),
+    operatorFeeBp: perMethod((method) => {
+      const name = `OPERATOR_FEE_BP_${operatorEnvSuffix(method)}`;
+      return parseBasisPoints(name, read(env, name), developmentDefaults.operatorFeeBp);
+    }),
+    platformFeeBp: parseBasisPoints('PLATFORM_FEE_BP', read(env, 'PLATFORM_FEE_BP'), developmentDefaults.platformFeeBp),
+    guaranteeShareBp: parseBasisPoints(
+      'GUARANTEE_SHARE_BP',
+      read(env, 'GUARANTEE_SHARE_BP'),
+      developmentDefaults.guaranteeShareBp,
+    ),
+    operatorSecrets: perMethod(
+      (method) => read(env, `OPERATOR_SECRET_${operatorEnvSuffix(method)}`) ?? developmentDefaults.operatorSecrets[method],
+    ),
+    paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
+    publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
   };
+  const reinforcedThreshold = read(env, 'GOVERNANCE_REINFORCED_THRESHOLD_MINOR');
+  if (reinforcedThreshold !== undefined) {
+    if (!/^\d{1,15}$/.test(reinforcedThreshold)) {
+      throw new SettingsError(`GOVERNANCE_REINFORCED_THRESHOLD_MINOR must be a whole amount in minor units (got "${reinforcedThreshold}")`);
+    }
+    settings.governanceReinforcedThresholdMinor = Number(reinforcedThreshold);
+  }
   if (!/^(\d{4}|\d{6})$/.test(settings.demoPin)) {
     throw new SettingsError('DEMO_PIN must be 4 or 6 digits');
   }
@@ -172,12 +266,20 @@ export function assertProductionReady(settings: Settings): void {
   if (settings.env !== 'production') {
     return;
   }
+  if (settings.testHooks === true) {
+    throw new SettingsError('Refusing to start in production with VEZORA_TEST_HOOKS: anyone could move the clock');
+  }
   const offending: string[] = [];
   if (settings.jwtSecret === developmentDefaults.jwtSecret) {
     offending.push('JWT_SECRET');
   }
   if (settings.identityEncryptionKey === developmentDefaults.identityEncryptionKey) {
     offending.push('IDENTITY_ENCRYPTION_KEY');
+  }
+  for (const method of paymentMethods) {
+    if (settings.operatorSecrets[method] === developmentDefaults.operatorSecrets[method]) {
+      offending.push(`OPERATOR_SECRET_${operatorEnvSuffix(method)}`);
+    }
   }
   if (offending.length > 0) {
     throw new SettingsError(

@@ -176,12 +176,15 @@ describe('sign-up', () => {
     assert.match(h.sms.lastCode(phone) ?? '', /^\d{6}$/);
   });
 
-  test('production refuses to start without an SMS sender; development logs the text instead', async (t) => {
+  test('production refuses to start without an SMS sender or a payment operator; development logs the text instead', async (t) => {
+    const production = testSettings({ env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) });
     await assert.rejects(
-      buildApp({
-        settings: testSettings({ env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) }),
-      }),
+      buildApp({ settings: production }),
       (error: unknown) => error instanceof SettingsError && /SMS sender/.test(error.message),
+    );
+    await assert.rejects(
+      buildApp({ settings: production, smsSender: new SmsOutbox() }),
+      (error: unknown) => error instanceof SettingsError && /payment operator/.test(error.message),
     );
 
     const logs = new LogCapture();

@@ -34,7 +34,7 @@ describe('database', () => {
     const users = await second.db.selectFrom('users').select('phone').orderBy('phone').execute();
     assert.deepEqual(users, ['0700000001', ...demoMembers.map((member) => member.phone)].map((phone) => ({ phone })));
     const tontines = await second.db.selectFrom('tontines').select('name').orderBy('name').execute();
-    assert.deepEqual(tontines.map((row) => row.name), ['Tontine des Amies', 'Tontine du Marché', 'Tontine Famille Koné'].sort());
+    assert.deepEqual(tontines.map((row) => row.name), ['Tontine des Amies', 'Tontine du Marché', 'Tontine Famille Koné', 'Tontine Solidarité'].sort());
     const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(second.db);
     assert.deepEqual(
       applied.rows.map((row) => row.name),

@@ -28,6 +28,7 @@ interface Due {
   round: { id: string; roundNumber: number };
   amount: { amount_minor: number; display: string };
   total: { amount_minor: number };
+  fees: { payment: { amount_minor: number }; creator: { amount_minor: number }; platform: { amount_minor: number } };
   dueDate: string;
 }
 
@@ -64,7 +65,12 @@ describe('contributions due', () => {
       assert.deepEqual(due.tontine, { id: created.id, name: 'Tontine du quartier' });
       assert.equal(due.round.roundNumber, 1);
       assert.equal(due.amount.amount_minor, 15000);
-      assert.equal(due.total.amount_minor, 15000);
+      // Default operator fee 1 % and platform fee 0.5 %; this tontine's creator takes nothing.
+      assert.equal(due.total.amount_minor, 15225);
+      assert.deepEqual(
+        [due.fees.payment.amount_minor, due.fees.creator.amount_minor, due.fees.platform.amount_minor],
+        [150, 0, 75],
+      );
       assert.equal(due.dueDate, '2025-01-31');
     }
     assert.deepEqual(await send(app, outsider, 'GET', '/contributions'), []);

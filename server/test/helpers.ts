@@ -5,6 +5,9 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import { checkLedger } from '../src/domain/ledger.ts';
+import type { PaymentProvider } from '../src/domain/payments/provider.ts';
+import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
@@ -24,6 +27,18 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     identityStorageDir: join(tmpdir(), `vezora-identity-${process.pid}`),
     demoPin: '1234',
     logLevel: 'silent',
+    operatorFeeBp: { orange_money: 100, wave: 100, mtn_momo: 100, moov_money: 100 },
+    platformFeeBp: developmentDefaults.platformFeeBp,
+    guaranteeShareBp: developmentDefaults.guaranteeShareBp,
+    // Not the development defaults, so that an app built with env "production" in a test starts.
+    operatorSecrets: {
+      orange_money: 'test-operator-secret-orange-money',
+      wave: 'test-operator-secret-wave',
+      mtn_momo: 'test-operator-secret-mtn-momo',
+      moov_money: 'test-operator-secret-moov-money',
+    },
+    paymentIntentTtlMinutes: developmentDefaults.paymentIntentTtlMinutes,
+    publicBaseUrl: 'http://127.0.0.1:3000',
     ...overrides,
   };
 }
@@ -34,20 +49,30 @@ export interface TestAppOptions {
   logStream?: LogStream;
   /** Where the app's SMS go; a fresh outbox when absent. */
   smsSender?: SmsSender;
+  /** The operators; the sandbox when absent. */
+  paymentProvider?: PaymentProvider;
 }
 
 /** A fresh app on its own in-memory database, closed when the test ends. */
 export async function testApp(t: TestContext, options: TestAppOptions = {}): Promise<FastifyInstance> {
   const identityStorageDir = options.settings?.identityStorageDir ?? join(await tempDir(t), 'identity');
+  const settings = testSettings({
+    ...(options.logStream === undefined ? {} : { logLevel: 'info' }),
+    identityStorageDir,
+    ...options.settings,
+  });
+  // Production needs a real operator; in tests the sandbox stands in for one.
+  const paymentProvider =
+    options.paymentProvider ??
+    (settings.env === 'production'
+      ? new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl })
+      : undefined);
   const app = await buildApp({
-    settings: testSettings({
-      ...(options.logStream === undefined ? {} : { logLevel: 'info' }),
-      identityStorageDir,
-      ...options.settings,
-    }),
+    settings,
     clock: options.clock ?? new ManualClock(),
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     smsSender: options.smsSender ?? new SmsOutbox(),
+    ...(paymentProvider === undefined ? {} : { paymentProvider }),
   });
   t.after(() => app.close());
   return app;
@@ -171,4 +196,12 @@ export async function signUp(
   const tokens = created.json<{ accessToken: string; refreshToken: string }>();
   const user = await app.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
   return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id, phone, deviceId };
+}
+
+/** Fails the test when a movement of the app's ledger does not balance. */
+export async function assertLedgerBalanced(app: FastifyInstance): Promise<void> {
+  const problems = await checkLedger(app.db);
+  if (problems.length > 0) {
+    throw new Error(`Unbalanced ledger:\n${problems.map((p) => `  ${p.movementId}: ${p.problem}`).join('\n')}`);
+  }
 }

@@ -8,7 +8,13 @@ import { testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
-const productionSecrets = { JWT_SECRET: 'prod-jwt-secret', IDENTITY_ENCRYPTION_KEY: 'a5'.repeat(32) };
+const operatorSecrets = {
+  OPERATOR_SECRET_ORANGE_MONEY: 'prod-orange',
+  OPERATOR_SECRET_WAVE: 'prod-wave',
+  OPERATOR_SECRET_MTN_MOMO: 'prod-mtn',
+  OPERATOR_SECRET_MOOV_MONEY: 'prod-moov',
+};
+const productionSecrets = { JWT_SECRET: 'prod-jwt-secret', IDENTITY_ENCRYPTION_KEY: 'a5'.repeat(32), ...operatorSecrets };
 
 describe('settings', () => {
   test('development defaults', () => {
@@ -25,6 +31,12 @@ describe('settings', () => {
       identityStorageDir: resolve(serverFolder, 'data', 'identity'),
       demoPin: '1234',
       logLevel: 'info',
+      operatorFeeBp: { orange_money: 100, wave: 100, mtn_momo: 100, moov_money: 100 },
+      platformFeeBp: 50,
+      guaranteeShareBp: 500,
+      operatorSecrets: settings.operatorSecrets,
+      paymentIntentTtlMinutes: 30,
+      publicBaseUrl: 'http://127.0.0.1:3000',
     });
     assert.ok(settings.jwtSecret.length > 0 && settings.identityEncryptionKey.length > 0);
   });
@@ -49,6 +61,26 @@ describe('settings', () => {
     assert.equal(settings.logLevel, 'warn');
     assert.equal(settings.identityStorageDir, resolve('secure/identity'));
     assert.deepEqual(loadSettings({ CORS_ORIGINS: '' }).corsOrigins, []);
+  });
+
+  test('money settings read from the environment', () => {
+    const settings = loadSettings({
+      OPERATOR_FEE_BP_WAVE: '0',
+      OPERATOR_FEE_BP_MOOV_MONEY: '150',
+      PLATFORM_FEE_BP: '75',
+      GUARANTEE_SHARE_BP: '1000',
+      OPERATOR_SECRET_MTN_MOMO: 'mtn-secret',
+      PAYMENT_INTENT_TTL_MINUTES: '45',
+      PUBLIC_BASE_URL: 'https://pay.vezora.ci/',
+    });
+    assert.deepEqual(settings.operatorFeeBp, { orange_money: 100, wave: 0, mtn_momo: 100, moov_money: 150 });
+    assert.equal(settings.platformFeeBp, 75);
+    assert.equal(settings.guaranteeShareBp, 1000);
+    assert.equal(settings.operatorSecrets.mtn_momo, 'mtn-secret');
+    assert.notEqual(settings.operatorSecrets.wave, 'mtn-secret');
+    assert.equal(settings.paymentIntentTtlMinutes, 45);
+    assert.equal(settings.publicBaseUrl, 'https://pay.vezora.ci');
+    assert.equal(loadSettings({ HOST: '0.0.0.0', PORT: '8080' }).publicBaseUrl, 'http://127.0.0.1:8080');
   });
 
   test('DATABASE_URL forms', () => {
@@ -86,6 +118,12 @@ describe('settings', () => {
       [{ DEMO_PIN: '12345' }, /DEMO_PIN/],
       [{ IDENTITY_ENCRYPTION_KEY: 'prod-identity-key' }, /IDENTITY_ENCRYPTION_KEY must be 64 hexadecimal digits/],
       [{ IDENTITY_ENCRYPTION_KEY: 'ab'.repeat(31) }, /IDENTITY_ENCRYPTION_KEY/],
+      [{ OPERATOR_FEE_BP_WAVE: '1.5' }, /OPERATOR_FEE_BP_WAVE/],
+      [{ PLATFORM_FEE_BP: '10001' }, /PLATFORM_FEE_BP/],
+      [{ GUARANTEE_SHARE_BP: '-5' }, /GUARANTEE_SHARE_BP/],
+      [{ PAYMENT_INTENT_TTL_MINUTES: '0' }, /PAYMENT_INTENT_TTL_MINUTES/],
+      [{ PUBLIC_BASE_URL: 'ftp://vezora.ci' }, /PUBLIC_BASE_URL/],
+      [{ PUBLIC_BASE_URL: 'vezora.ci' }, /PUBLIC_BASE_URL/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env), message, JSON.stringify(env));
@@ -95,8 +133,16 @@ describe('settings', () => {
   test('production refuses to start while a secret keeps its development default', async () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{}, /JWT_SECRET and IDENTITY_ENCRYPTION_KEY/],
-      [{ JWT_SECRET: productionSecrets.JWT_SECRET }, /set IDENTITY_ENCRYPTION_KEY$/],
-      [{ IDENTITY_ENCRYPTION_KEY: productionSecrets.IDENTITY_ENCRYPTION_KEY }, /set JWT_SECRET$/],
+      [{ JWT_SECRET: productionSecrets.JWT_SECRET, ...operatorSecrets }, /set IDENTITY_ENCRYPTION_KEY$/],
+      [{ IDENTITY_ENCRYPTION_KEY: productionSecrets.IDENTITY_ENCRYPTION_KEY, ...operatorSecrets }, /set JWT_SECRET$/],
+      [
+        { ...productionSecrets, OPERATOR_SECRET_WAVE: '' },
+        /set OPERATOR_SECRET_WAVE$/,
+      ],
+      [
+        { JWT_SECRET: productionSecrets.JWT_SECRET, IDENTITY_ENCRYPTION_KEY: productionSecrets.IDENTITY_ENCRYPTION_KEY },
+        /set OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE and OPERATOR_SECRET_MTN_MOMO and OPERATOR_SECRET_MOOV_MONEY$/,
+      ],
     ];
     for (const [secrets, message] of cases) {
       assert.throws(() => loadSettings({ VEZORA_ENV: 'production', ...secrets }), message);

@@ -606,8 +606,10 @@ describe('between cycles', () => {
     await refused(app, member, 'POST', `/rounds/${second.id}/retry-distribution`, undefined, 403, 'TONTINE_FORBIDDEN');
     const stranger = await signUp(app);
     await refused(app, stranger, 'POST', `/rounds/${second.id}/retry-distribution`, undefined, 404, 'ROUND_NOT_FOUND');
+    // The retry goes to the operator at once; the beneficiary must be able to receive it.
+    await app.db.updateTable('users').set({ identity_status: 'verified', payout_method: 'wave' }).execute();
     const retried = await ok<Round & { blockedReason: string | null }>(app, g.manager, 'POST', `/rounds/${second.id}/retry-distribution`);
-    assert.deepEqual([retried.status, retried.blockedReason], ['distributing', null]);
+    assert.deepEqual([retried.status, retried.blockedReason], ['completed', null]);
     await recordPayout(app.db, app.clock, second.id);
     assert.deepEqual((await ok<Renewal>(app, g.manager, 'GET', `/tontines/${g.id}/renewal`)).blockers, []);
   });
@@ -743,10 +745,11 @@ describe('demo data', () => {
       mine.map((tontine) => [tontine.name, tontine.status, tontine.myRole]).sort(),
       [
         ['Tontine Famille Koné', 'recruiting', 'manager'],
+        ['Tontine Solidarité', 'active', 'member'],
         ['Tontine du Marché', 'active', 'member'],
       ],
     );
-    const active = mine.find((tontine) => tontine.status === 'active');
+    const active = mine.find((tontine) => tontine.name === 'Tontine du Marché');
     assert.ok(active);
     const drawn = (await listRounds(app.db, active.id, demo.id)).filter((round) => round.selectionProof !== null);
     assert.deepEqual(

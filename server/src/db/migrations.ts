@@ -386,6 +386,233 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0005_money_payments_prior_status': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('payment_intents').addColumn('target_prior_status', 'text').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('payment_intents').dropColumn('target_prior_status').execute();
+    },
+  },
+  '0005_money_schedule': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('round_payouts')
+        .addColumn('round_id', 'text', (column) => column.primaryKey().references('tontine_rounds.id'))
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('attempt', 'integer', (column) => column.notNull())
+        .addColumn('claimed_at', 'text')
+        .addColumn('reference', 'text')
+        .addColumn('provider_reference', 'text')
+        .addColumn('top_up_minor', 'integer', (column) => column.notNull())
+        .addColumn('failure_reason', 'text')
+        .addColumn('paid_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('member_defaults')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('cycle_number', 'integer', (column) => column.notNull())
+        .addColumn('defaulted_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('member_defaults_member_cycle_unique', ['member_id', 'cycle_number'])
+        .execute();
+      await db.schema
+        .createTable('guarantee_refunds')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('reference', 'text', (column) => column.notNull().unique())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('guarantee_refunds_status').on('guarantee_refunds').column('status').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of ['guarantee_refunds', 'member_defaults', 'round_payouts']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0006_governance_decisions': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('governance_decisions')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('kind', 'text', (column) => column.notNull())
+        .addColumn('type', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('requester_member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('reason', 'text', (column) => column.notNull())
+        .addColumn('amount_minor', 'integer')
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('quorum_type', 'text', (column) => column.notNull())
+        .addColumn('required_approvals', 'integer', (column) => column.notNull())
+        .addColumn('voter_member_ids', 'text', (column) => column.notNull())
+        .addColumn('reinforced', 'integer', (column) => column.notNull())
+        .addColumn('cosigner_member_id', 'text', (column) => column.references('tontine_members.id'))
+        .addColumn('opens_at', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .addColumn('reply_until', 'text')
+        .addColumn('closed_at', 'text')
+        .addColumn('blocked_reason', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('governance_decisions_tontine').on('governance_decisions').columns(['tontine_id', 'opens_at']).execute();
+      await db.schema.createIndex('governance_decisions_status').on('governance_decisions').columns(['status', 'expires_at']).execute();
+      await db.schema
+        .createTable('guarantee_withdrawals')
+        .addColumn('decision_id', 'text', (column) => column.primaryKey().references('governance_decisions.id'))
+        .addColumn('beneficiary_member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('payout_reference', 'text', (column) => column.notNull().unique())
+        .addColumn('provider_reference', 'text')
+        .addColumn('executed_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('governance_proposals')
+        .addColumn('decision_id', 'text', (column) => column.primaryKey().references('governance_decisions.id'))
+        .addColumn('subject_member_id', 'text', (column) => column.references('tontine_members.id'))
+        .addColumn('subject_round_id', 'text', (column) => column.references('tontine_rounds.id'))
+        .addColumn('subject_penalty_id', 'text', (column) => column.references('penalties.id'))
+        .addColumn('option', 'text')
+        .addColumn('phone', 'text')
+        .addColumn('reply_text', 'text')
+        .addColumn('replied_at', 'text')
+        .execute();
+      await db.schema
+        .createTable('governance_votes')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('decision_id', 'text', (column) => column.notNull().references('governance_decisions.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('vote', 'text', (column) => column.notNull())
+        .addColumn('comment', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('governance_votes_decision_member_unique', ['decision_id', 'member_id'])
+        .execute();
+      await db.schema
+        .createTable('governance_idempotency')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('idempotency_key', 'text', (column) => column.notNull())
+        .addColumn('request_hash', 'text', (column) => column.notNull())
+        .addColumn('decision_id', 'text', (column) => column.notNull().references('governance_decisions.id'))
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('governance_idempotency_user_key_unique', ['user_id', 'idempotency_key'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of ['governance_idempotency', 'governance_votes', 'governance_proposals', 'guarantee_withdrawals', 'governance_decisions']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0006_governance_freeze': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('emergency_freeze_requests')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('member_id', 'text', (column) => column.notNull().references('tontine_members.id'))
+        .addColumn('reason', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('emergency_freeze_requests_tontine_member_unique', ['tontine_id', 'member_id'])
+        .execute();
+      await db.schema
+        .createTable('tontine_freezes')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('reason', 'text', (column) => column.notNull())
+        .addColumn('previous_status', 'text', (column) => column.notNull())
+        .addColumn('frozen_at', 'text', (column) => column.notNull())
+        .addColumn('lifted_at', 'text')
+        .execute();
+      await db.schema.createIndex('tontine_freezes_tontine').on('tontine_freezes').columns(['tontine_id', 'lifted_at']).execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('tontine_freezes').execute();
+      await db.schema.dropTable('emergency_freeze_requests').execute();
+    },
+  },
+  '0006_governance_replacement_seat': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('tontine_invitations').addColumn('replaces_member_id', 'text', (column) => column.references('tontine_members.id')).execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('tontine_invitations').dropColumn('replaces_member_id').execute();
+    },
+  },
+  '0007_account_alerts_and_support': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('notification_preferences')
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('category', 'text', (column) => column.notNull())
+        .addColumn('push', 'integer', (column) => column.notNull())
+        .addColumn('sms', 'integer', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('notification_preferences_pk', ['user_id', 'category'])
+        .execute();
+
+      await db.schema
+        .createTable('sms_outbox')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('notification_id', 'text')
+        .addColumn('text', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('claimed_at', 'text')
+        .addColumn('sent_at', 'text')
+        .execute();
+      await db.schema.createIndex('sms_outbox_status_created').on('sms_outbox').columns(['status', 'created_at']).execute();
+
+      await db.schema
+        .createTable('contribution_reminders')
+        .addColumn('contribution_id', 'text', (column) => column.notNull())
+        .addColumn('days_before', 'integer', (column) => column.notNull())
+        .addColumn('notification_id', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addPrimaryKeyConstraint('contribution_reminders_pk', ['contribution_id', 'days_before'])
+        .execute();
+
+      await db.schema
+        .createTable('support_tickets')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'text', (column) => column.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('subject', 'text', (column) => column.notNull())
+        .addColumn('category', 'text', (column) => column.notNull())
+        .addColumn('tontine_id', 'text')
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .addColumn('closed_at', 'text')
+        .execute();
+      await db.schema.createIndex('support_tickets_user_created').on('support_tickets').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('support_tickets_status').on('support_tickets').columns(['status', 'created_at']).execute();
+
+      await db.schema
+        .createTable('support_messages')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('ticket_id', 'text', (column) => column.notNull().references('support_tickets.id').onDelete('cascade'))
+        .addColumn('seq', 'integer', (column) => column.notNull())
+        .addColumn('author_type', 'text', (column) => column.notNull())
+        .addColumn('body', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addUniqueConstraint('support_messages_ticket_seq_unique', ['ticket_id', 'seq'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const table of ['support_messages', 'support_tickets', 'contribution_reminders', 'sms_outbox', 'notification_preferences']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

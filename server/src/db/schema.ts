@@ -6,6 +6,24 @@ import type {
   PaymentIntentsTable,
   PenaltiesTable,
 } from './schemaLedger.ts';
+import type {
+  EmergencyFreezeRequestsTable,
+  GovernanceDecisionsTable,
+  GovernanceIdempotencyTable,
+  GovernanceProposalsTable,
+  GovernanceVotesTable,
+  GuaranteeWithdrawalsTable,
+  TontineFreezesTable,
+} from './schemaGovernance.ts';
+import type {
+  ContributionRemindersTable,
+  NotificationPreferencesTable,
+  SmsOutboxTable,
+  SupportMessagesTable,
+  SupportTicketsTable,
+} from './schemaAccount.ts';
+import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
+import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable } from './schemaSchedule.ts';
 
 /*
  * Column conventions, kept portable between SQLite and PostgreSQL:
@@ -147,7 +165,7 @@ export interface TontinesTable extends TontineTermsColumns {
   name: string;
   description: string | null;
   currency: string;
-  /** "recruiting", "active" or "dissolved". */
+  /** "recruiting", "active", "frozen" (emergency freeze, see tontine_freezes) or "dissolved". */
   status: string;
   /** null, "cycle_completed" or "renewal". */
   phase: string | null;
@@ -202,6 +220,8 @@ export interface TontineInvitationsTable {
   status: string;
   created_at: string;
   closed_at: string | null;
+  /** The exited member whose seat a group-voted replacement offers; null for a plain invitation. */
+  replaces_member_id: string | null;
 }
 
 export interface TontineRoundsTable {
@@ -248,7 +268,22 @@ export interface Database {
   ledger_entries: LedgerEntriesTable;
   contributions: ContributionsTable;
   penalties: PenaltiesTable;
-  payment_intents: PaymentIntentsTable;
+  payment_intents: PaymentIntentsTable & PaymentIntentsPaymentColumns;
+  round_payouts: RoundPayoutsTable;
+  member_defaults: MemberDefaultsTable;
+  guarantee_refunds: GuaranteeRefundsTable;
+  notification_preferences: NotificationPreferencesTable;
+  sms_outbox: SmsOutboxTable;
+  contribution_reminders: ContributionRemindersTable;
+  support_tickets: SupportTicketsTable;
+  support_messages: SupportMessagesTable;
+  governance_decisions: GovernanceDecisionsTable;
+  guarantee_withdrawals: GuaranteeWithdrawalsTable;
+  governance_proposals: GovernanceProposalsTable;
+  governance_votes: GovernanceVotesTable;
+  emergency_freeze_requests: EmergencyFreezeRequestsTable;
+  tontine_freezes: TontineFreezesTable;
+  governance_idempotency: GovernanceIdempotencyTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;

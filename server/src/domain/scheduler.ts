@@ -1,11 +1,19 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
+import type { SmsSender } from '../sms.ts';
 import type { PaymentProvider } from './payments/provider.ts';
+import { expireDecisions } from './governance/decisions.ts';
+import { expirePaymentIntents } from './payments/payments.ts';
+import { runScheduleTick } from './payments/schedule.ts';
+import { sendContributionReminders } from './reminders.ts';
+import { deliverSmsAlerts } from './smsAlerts.ts';
 
 export interface TickDeps {
   db: Db;
   clock: Clock;
   provider: PaymentProvider;
+  /** Texts the queued alerts; without it they wait in the outbox. */
+  sms?: SmsSender;
 }
 
 /**
@@ -14,6 +22,12 @@ export interface TickDeps {
  */
 export async function runTick(deps: TickDeps): Promise<void> {
   // Tasks are added here in the order they must run.
+  await expirePaymentIntents(deps);
+  await runScheduleTick(deps);
+  await expireDecisions(deps);
+  await sendContributionReminders(deps);
+  // Last, so that the alerts recorded by the tasks above leave in the same tick.
+  await deliverSmsAlerts(deps);
   void deps;
   await Promise.resolve();
 }

@@ -1,22 +1,40 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { listDueContributions } from '../domain/dues.ts';
+import { listDueContributions, listDuePenalties } from '../domain/dues.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
 
+const dueProperties = {
+  id: Type.String({ description: 'Identifies the item in its pay command.' }),
+  status: Type.Union([Type.Literal('pending'), Type.Literal('late'), Type.Literal('defaulted'), Type.Literal('processing')], {
+    description: '"processing" while a payment is open; "late" once the grace period after the due date has passed.',
+  }),
+  tontine: Type.Object({ id: Type.String(), name: Type.String() }, { additionalProperties: false }),
+  round: Type.Object({ id: Type.String(), roundNumber: Type.Integer() }, { additionalProperties: false }),
+  amount: MoneyView,
+  fees: Type.Object(
+    { payment: MoneyView, creator: MoneyView, platform: MoneyView },
+    { additionalProperties: false, description: 'Fees with the default method "orange_money"; the payment holds the real ones.' },
+  ),
+  total: MoneyView,
+  dueDate: Type.String({ format: 'date' }),
+};
+
 const DueContributionView = Type.Object(
+  { ...dueProperties, kind: Type.Literal('contribution') },
+  { additionalProperties: false },
+);
+
+const DuePenaltyView = Type.Object(
   {
-    id: Type.String(),
-    kind: Type.Literal('contribution'),
-    status: Type.Union([Type.Literal('pending'), Type.Literal('late')], {
-      description: '"late" once the grace period after the due date has passed.',
-    }),
-    tontine: Type.Object({ id: Type.String(), name: Type.String() }, { additionalProperties: false }),
-    round: Type.Object({ id: Type.String(), roundNumber: Type.Integer() }, { additionalProperties: false }),
-    amount: MoneyView,
-    total: MoneyView,
-    dueDate: Type.String({ format: 'date' }),
+    ...dueProperties,
+    kind: Type.Literal('penalty'),
+    dueDate: Type.String({ format: 'date', description: 'The day the penalty was applied.' }),
+    round: Type.Object(
+      { id: Type.String(), roundNumber: Type.Integer() },
+      { additionalProperties: false, description: 'The round of the late contribution.' },
+    ),
   },
   { additionalProperties: false },
 );
@@ -28,11 +46,25 @@ export const dueRoutes: FastifyPluginAsyncTypebox = async (app) => {
       onRequest: app.authenticate,
       schema: {
         tags: ['payments'],
-        summary: 'Contributions the caller owes now, earliest due first',
+        summary: 'Contributions the caller still owes, earliest due first',
         security: bearerSecurity,
         response: { 200: Type.Array(DueContributionView), ...errorResponses },
       },
     },
-    async (request) => listDueContributions(app.db, app.clock, request.auth.userId),
+    async (request) => listDueContributions(app.db, app.clock, app.settings, request.auth.userId),
+  );
+
+  app.get(
+    '/penalties',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        tags: ['payments'],
+        summary: 'Penalties the caller still owes, oldest first',
+        security: bearerSecurity,
+        response: { 200: Type.Array(DuePenaltyView), ...errorResponses },
+      },
+    },
+    async (request) => listDuePenalties(app.db, app.settings, request.auth.userId),
   );
 };

@@ -2,11 +2,16 @@ import type { FastifyPluginAsync } from 'fastify';
 import { authRoutes } from './auth.ts';
 import { consentRoutes } from './consents.ts';
 import { deviceRoutes } from './devices.ts';
+import { governanceRoutes } from './governance.ts';
 import { healthRoutes } from './health.ts';
 import { legalRoutes } from './legal.ts';
+import { notificationPreferenceRoutes } from './notificationPreferences.ts';
+import { notificationRoutes } from './notifications.ts';
 import { profileRoutes } from './profile.ts';
+import { supportRoutes } from './support.ts';
 import { tontineRoutes } from './tontines.ts';
 import { dueRoutes } from './dues.ts';
+import { paymentRoutes } from './payments.ts';
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
@@ -17,4 +22,9 @@ export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(consentRoutes);
   await app.register(tontineRoutes);
   await app.register(dueRoutes);
+  await app.register(paymentRoutes);
+  await app.register(notificationRoutes);
+  await app.register(notificationPreferenceRoutes);
+  await app.register(supportRoutes);
+  await app.register(governanceRoutes);
 };

@@ -452,7 +452,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     (request) => {
       noBody(request.body);
-      return leaveTontine(app.db, app.clock, request.params.id, request.auth.userId);
+      return leaveTontine(app.db, app.clock, request.params.id, request.auth.userId, app.payments);
     },
   );
 
@@ -470,7 +470,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     (request) => {
       noBody(request.body);
-      return removeMember(app.db, app.clock, request.params.id, request.auth.userId, request.params.mid);
+      return removeMember(app.db, app.clock, request.params.id, request.auth.userId, request.params.mid, app.payments);
     },
   );
 
@@ -521,7 +521,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     (request) => {
       noBody(request.body);
-      return retryDistribution(app.db, request.params.id, request.auth.userId);
+      return retryDistribution(app.db, request.params.id, request.auth.userId, { clock: app.clock, provider: app.payments });
     },
   );
 };

@@ -47,16 +47,18 @@ export async function seedDemoAccount(db: Kysely<Database>, clock: Clock, pin: s
 }
 
 /**
- * The demo account starts with the current legal texts accepted, like any account that signed up.
+ * The demo people start with the current legal texts accepted, like any account that signed up.
  * Only an account without any consent gets them: a version published later stays to be accepted.
  */
-export async function seedDemoConsents(db: Kysely<Database>, clock: Clock): Promise<void> {
-  const user = await db.selectFrom('users').select('id').where('phone', '=', demoAccount.phone).executeTakeFirst();
-  if (user === undefined) {
-    return;
-  }
-  const anyConsent = await db.selectFrom('user_consents').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
-  if (anyConsent === undefined) {
-    await acceptCurrentLegalVersions(db, { userId: user.id, acceptedAt: toTimestamp(clock.now()) });
+export async function seedDemoConsents(db: Kysely<Database>, clock: Clock, phones: readonly string[] = [demoAccount.phone]): Promise<void> {
+  for (const phone of phones) {
+    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+    if (user === undefined) {
+      continue;
+    }
+    const anyConsent = await db.selectFrom('user_consents').select('id').where('user_id', '=', user.id).limit(1).executeTakeFirst();
+    if (anyConsent === undefined) {
+      await acceptCurrentLegalVersions(db, { userId: user.id, acceptedAt: toTimestamp(clock.now()) });
+    }
   }
 }

@@ -42,7 +42,8 @@ async function ensureDemoMembers(db: Kysely<Database>, clock: Clock, pin: string
         city: 'Abidjan',
         district: 'Yopougon',
         payout_method: 'wave',
-        identity_status: 'none',
+        // Their papers await review, as for most members, so they can sign in for demos.
+        identity_status: 'pending',
         kyc_level: 1,
         created_at: now,
         updated_at: now,

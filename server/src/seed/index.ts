@@ -2,19 +2,35 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { publishLegalDocumentIfMissing } from '../domain/legal.ts';
+import type { PaymentProvider } from '../domain/payments/provider.ts';
+import { SandboxProvider } from '../domain/payments/sandboxProvider.ts';
 import type { Settings } from '../settings.ts';
-import { seedDemoAccount, seedDemoConsents } from './demo.ts';
-import { seedDemoTontines } from './demoTontines.ts';
+import { demoAccount, seedDemoAccount, seedDemoConsents } from './demo.ts';
+import { seedDemoActivity } from './demoAccount.ts';
+import { seedDemoGovernance } from './demoGovernance.ts';
+import { seedDemoPayments } from './demoPayments.ts';
+import { seedDemoSchedule } from './demoSchedule.ts';
+import { demoMembers, seedDemoTontines } from './demoTontines.ts';
 import { initialLegalDocuments } from './legal.ts';
 
 /** Idempotent: runs at every start and only adds what is missing. */
-export async function seedDatabase(db: Kysely<Database>, clock: Clock, settings: Settings): Promise<void> {
+export async function seedDatabase(
+  db: Kysely<Database>,
+  clock: Clock,
+  settings: Settings,
+  provider: PaymentProvider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+): Promise<void> {
   for (const document of initialLegalDocuments()) {
     await publishLegalDocumentIfMissing(db, clock, document);
   }
   if (settings.env !== 'production') {
     await seedDemoAccount(db, clock, settings.demoPin);
-    await seedDemoConsents(db, clock);
     await seedDemoTontines(db, clock, settings.demoPin);
+    // The other members sign in for demos too, so they start where the demo account does.
+    await seedDemoConsents(db, clock, [demoAccount.phone, ...demoMembers.map((member) => member.phone)]);
+    await seedDemoPayments(db, clock, settings);
+    await seedDemoSchedule(db, clock, settings, provider);
+    await seedDemoActivity(db, clock);
+    await seedDemoGovernance(db, clock, settings, provider);
   }
 }

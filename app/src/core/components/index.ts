@@ -27,3 +27,4 @@ export * from './ChoiceField';
 export * from './BottomSheet';
 export * from './pullToRefresh';
 export * from './usePrompt';
+export * from './ReasonDialog';

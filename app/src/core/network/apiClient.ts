@@ -93,6 +93,11 @@ export class ApiClient {
     this.baseUrl = baseUrl;
   }
 
+  /** The service address the client was built with, ending with "/api/v1". */
+  get baseAddress(): string {
+    return this.baseUrl;
+  }
+
   get(path: string, auth = true): Promise<JsonValue> {
     return this.send('GET', path, auth);
   }

@@ -20,13 +20,14 @@ describe('HomeShell with its tab screens', () => {
     expect(await screen.findByText('Awa Koné', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.getByTestId('home-screen')).toBeVisible();
     const profileLoads = () => http.paths().filter((path) => path === 'GET /me');
-    expect(profileLoads()).toEqual(['GET /me']);
+    // The dashboard reads the profile too, for its greeting: one load each at the start.
+    await waitFor(() => expect(profileLoads()).toEqual(['GET /me', 'GET /me']));
 
     fireEvent.press(screen.getByTestId('tab-profile'));
     expect(screen.getByTestId('profile-screen')).toBeVisible();
-    await waitFor(() => expect(profileLoads()).toHaveLength(2));
-    fireEvent.press(screen.getByTestId('tab-profile'));
     await waitFor(() => expect(profileLoads()).toHaveLength(3));
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    await waitFor(() => expect(profileLoads()).toHaveLength(4));
     expect(await screen.findByText('Vérification niveau 1')).toBeTruthy();
   });
 
@@ -44,6 +45,7 @@ describe('HomeShell with its tab screens', () => {
     }
     fireEvent.press(screen.getByTestId('tab-home'));
     expect(screen.getByTestId('home-screen')).toBeVisible();
-    await waitFor(() => expect(http.paths().filter((path) => path === 'GET /me')).toHaveLength(2));
+    // Two loads at the start, then one for "Profil" and one for "Accueil".
+    await waitFor(() => expect(http.paths().filter((path) => path === 'GET /me')).toHaveLength(4));
   });
 });

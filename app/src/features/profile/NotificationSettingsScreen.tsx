@@ -1,5 +1,151 @@
-import { UpcomingPage } from '../../core/components';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import { AppCard, LoadStateView, pullToRefresh } from '../../core/components';
+import { palette } from '../../core/theme';
+import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { categoryLook, useNotificationSettings, type CategoryPreference } from './useNotificationSettings';
+
+export const SETTINGS_INTRO =
+  'Les notifications restent toujours visibles dans l’application. Ces réglages concernent seulement les alertes sur le téléphone.';
+const SECURITY_TITLE = 'Sécurité du compte';
+const SECURITY_SUBTITLE =
+  'Connexion depuis un nouvel appareil, tontine gelée : toujours envoyées (notification et SMS).';
 
 export function NotificationSettingsScreen() {
-  return <UpcomingPage title="NotificationSettingsScreen" />;
+  useScreenTitle('Préférences de notification');
+  const { state, busy, set, reload } = useNotificationSettings();
+
+  return (
+    <View style={styles.page} testID="notification-settings-screen">
+      <LoadStateView state={state} onRetry={() => void reload()}>
+        {(categories, loading) => (
+          <ScrollView
+            style={styles.page}
+            contentContainerStyle={styles.list}
+            refreshControl={pullToRefresh(loading && !busy, () => {
+              if (!busy) void reload();
+            })}
+            testID="notification-settings-list"
+          >
+            <Text style={styles.intro}>{SETTINGS_INTRO}</Text>
+            <SecurityCard />
+            {categories.map((preference, index) => (
+              <CategoryCard
+                key={`${index}-${preference.category}`}
+                preference={preference}
+                disabled={busy}
+                onChange={(push, sms) => void set(preference.category, push, sms)}
+              />
+            ))}
+          </ScrollView>
+        )}
+      </LoadStateView>
+    </View>
+  );
 }
+
+function SecurityCard() {
+  return (
+    <AppCard testID="notification-settings-security">
+      <View style={styles.securityRow} accessible accessibilityLabel={`${SECURITY_TITLE}. ${SECURITY_SUBTITLE}`}>
+        <MaterialIcons name="lock-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <View style={styles.texts}>
+          <Text style={styles.title}>{SECURITY_TITLE}</Text>
+          <Text style={styles.subtitle}>{SECURITY_SUBTITLE}</Text>
+        </View>
+        <MaterialIcons name="check-circle" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+      </View>
+    </AppCard>
+  );
+}
+
+function CategoryCard({
+  preference,
+  disabled,
+  onChange,
+}: {
+  preference: CategoryPreference;
+  disabled: boolean;
+  onChange: (push: boolean, sms: boolean) => void;
+}) {
+  const look = categoryLook(preference.category);
+  return (
+    <AppCard testID={`pref-${preference.category}`}>
+      <View style={styles.category}>
+        <Text style={styles.title} accessibilityRole="header">
+          {look.title}
+        </Text>
+        {look.subtitle.length > 0 ? <Text style={styles.subtitle}>{look.subtitle}</Text> : null}
+        <SwitchRow
+          label="Notification sur le téléphone"
+          category={look.title}
+          value={preference.push}
+          disabled={disabled}
+          onChange={(push) => onChange(push, preference.sms)}
+          testID={`pref-${preference.category}-push`}
+        />
+        {look.smsShown ? (
+          <SwitchRow
+            label="SMS pour les alertes importantes"
+            category={look.title}
+            value={preference.sms}
+            disabled={disabled}
+            onChange={(sms) => onChange(preference.push, sms)}
+            testID={`pref-${preference.category}-sms`}
+          />
+        ) : null}
+      </View>
+    </AppCard>
+  );
+}
+
+function SwitchRow({
+  label,
+  category,
+  value,
+  disabled,
+  onChange,
+  testID,
+}: {
+  label: string;
+  /** Read after the label, since every category card repeats the same switch labels. */
+  category: string;
+  value: boolean;
+  disabled: boolean;
+  onChange: (value: boolean) => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.switchRow}>
+      <Text style={styles.switchLabel} importantForAccessibility="no" accessibilityElementsHidden>
+        {label}
+      </Text>
+      <Switch
+        value={value}
+        disabled={disabled}
+        onValueChange={onChange}
+        color={palette.brandGreen}
+        accessibilityLabel={label}
+        accessibilityHint={category}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: value, disabled }}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  list: { padding: 16, gap: 12 },
+  intro: { color: palette.mutedGrey },
+  securityRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingHorizontal: 16 },
+  texts: { flex: 1, gap: 2 },
+  category: { paddingTop: 12, paddingBottom: 4, paddingHorizontal: 16 },
+  title: { fontSize: 16, fontWeight: '600', color: palette.ink },
+  subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
+  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48 },
+  switchLabel: { flex: 1, fontSize: 14, color: palette.ink },
+});

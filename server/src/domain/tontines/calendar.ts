@@ -37,3 +37,32 @@ export function periodDate(startDate: string, frequency: string, index: number):
   const step = frequency === 'biweekly' ? 14 : 7;
   return calendarDay(new Date(Date.UTC(year, month - 1, day + step * index)));
 }
+
+/** The calendar day that many days after (or before, when negative) the given one. */
+export function addDays(calendarDate: string, days: number): string {
+  const date = new Date(`${calendarDate}T00:00:00Z`);
+  date.setUTCDate(date.getUTCDate() + days);
+  return calendarDay(date);
+}
+
+const months = [
+  'janvier',
+  'février',
+  'mars',
+  'avril',
+  'mai',
+  'juin',
+  'juillet',
+  'août',
+  'septembre',
+  'octobre',
+  'novembre',
+  'décembre',
+];
+
+/** "31 janvier 2025", "1er mars 2025". */
+export function frenchDate(calendarDate: string): string {
+  const [year, month, day] = [Number(calendarDate.slice(0, 4)), Number(calendarDate.slice(5, 7)), Number(calendarDate.slice(8, 10))];
+  return `${day === 1 ? '1er' : String(day)} ${months[month - 1] ?? ''} ${year}`;
+}
+

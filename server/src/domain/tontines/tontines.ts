@@ -13,6 +13,12 @@ import { AppError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { money, type Money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
+import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
+import { memberGuaranteeShare, scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
+import type { PaymentProvider } from '../payments/provider.ts';
+import { openRoundContributions } from '../payments/contributions.ts';
+import { openRoundWithContributions, retryFailedDistribution } from '../payments/rounds.ts';
+import { guaranteeAvailable } from '../ledger.ts';
 import { toTimestamp } from '../time.ts';
 import { calendarDay, isCalendarDate, periodDate } from './calendar.ts';
 import { canonicalOrder, drawAlgorithm, drawIndex, newSeed, seedCommitment } from './draw.ts';
@@ -52,6 +58,7 @@ export const tontineMessages = {
   full: 'Le groupe est complet.',
   selfInvite: 'Vous faites déjà partie de la tontine.',
   invitationNotFound: 'Cette invitation n’existe plus.',
+  seatTaken: 'Cette place a déjà été reprise par un autre membre.',
   rulesVersion: 'Le règlement a changé entre-temps. Relisez la nouvelle version puis acceptez-la.',
   notEnoughMembers: 'Il manque des membres pour démarrer la tontine.',
   rulesPending: 'Tous les membres doivent avoir accepté le règlement en vigueur avant le démarrage.',
@@ -72,7 +79,7 @@ function notFound(): AppError {
   return new AppError(404, 'TONTINE_NOT_FOUND', tontineMessages.notFound);
 }
 
-function conflict(code: string, message: string, details: Record<string, unknown> = {}): AppError {
+export function conflict(code: string, message: string, details: Record<string, unknown> = {}): AppError {
   return new AppError(409, code, message, details);
 }
 
@@ -204,7 +211,8 @@ export interface TontineView extends TontineSummary {
   createdAt: string;
 }
 
-async function activeMembers(db: Db, tontineId: string): Promise<TontineMemberRow[]> {
+/** The active members of a tontine, in the order they joined. */
+export async function activeMembers(db: Db, tontineId: string): Promise<TontineMemberRow[]> {
   return db
     .selectFrom('tontine_members')
     .selectAll()
@@ -236,17 +244,24 @@ async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary>
 
 async function tontineView(db: Db, clock: Clock, access: Access): Promise<TontineView> {
   const { tontine, member } = access;
-  const zero = money(0, tontine.currency);
-  // Balances are computed from recorded money movements; none exist before payments are recorded.
+  const commission = tontine.created_by === member.user_id ? await commissionTotals(db, tontine.id) : undefined;
   return {
     ...(await summaryView(db, tontine)),
     cycleNumber: tontine.cycle_number,
     myStatus: member.status,
     myRole: member.role,
     mustAcceptRules: member.status === 'active' && member.accepted_rules_version < tontine.rules_version,
-    ledgerBalance: zero,
+    ledgerBalance: money(await groupHoldings(db, tontine.id), tontine.currency),
     balanceAsOf: toTimestamp(clock.now()),
-    ...(tontine.created_by === member.user_id ? { myCommission: { earned: zero, paid: zero, due: zero } } : {}),
+    ...(commission === undefined
+      ? {}
+      : {
+          myCommission: {
+            earned: money(commission.earned, tontine.currency),
+            paid: money(commission.paid, tontine.currency),
+            due: money(commission.due, tontine.currency),
+          },
+        }),
     createdAt: tontine.created_at,
   };
 }
@@ -415,6 +430,15 @@ export async function listMembers(db: Db, tontineId: string, userId: string): Pr
   const ordered = [...members].sort(
     (a, b) => (a.position ?? Number.MAX_SAFE_INTEGER) - (b.position ?? Number.MAX_SAFE_INTEGER) || a.join_seq - b.join_seq,
   );
+  // Only those who already received the cycle's pot have an exposure: what they took beyond what they put in.
+  const exposures = new Map<string, Money>();
+  for (const member of ordered) {
+    const received = await receivedBy(db, tontineId, member.id, tontine.cycle_number);
+    if (received > 0) {
+      const paidIn = await contributedBy(db, tontineId, member.user_id, member.id, tontine.cycle_number);
+      exposures.set(member.id, money(Math.max(0, received - paidIn), tontine.currency));
+    }
+  }
   return ordered.map((member) => ({
     id: member.id,
     displayName: names.get(member.user_id) ?? '',
@@ -422,7 +446,7 @@ export async function listMembers(db: Db, tontineId: string, userId: string): Pr
     role: member.role,
     position: member.position,
     reliabilityPercent: null,
-    exposure: null,
+    exposure: exposures.get(member.id) ?? null,
     status: member.status,
     rulesAccepted: member.accepted_rules_version === tontine.rules_version,
     joinedAt: member.joined_at,
@@ -477,15 +501,20 @@ export interface StatementView {
 }
 
 export async function getStatement(db: Db, clock: Clock, tontineId: string, userId: string): Promise<StatementView> {
-  const { tontine } = await memberAccess(db, tontineId, userId);
-  const zero = money(0, tontine.currency);
+  const { tontine, member } = await memberAccess(db, tontineId, userId);
+  const paid = await contributedBy(db, tontineId, userId, member.id);
+  const received = await receivedBy(db, tontineId, member.id);
+  const penaltiesDue = await penaltiesOwed(db, tontineId, member.id);
+  const share = await memberGuaranteeShare(db, tontineId, member.id);
+  // Positive: the member put in more than it took out, so the group owes it the difference.
+  const position = paid - received - penaltiesDue;
   return {
-    paid: zero,
-    received: zero,
-    penaltiesDue: zero,
-    guaranteeShare: zero,
-    balance: zero,
-    direction: 'settled',
+    paid: money(paid, tontine.currency),
+    received: money(received, tontine.currency),
+    penaltiesDue: money(penaltiesDue, tontine.currency),
+    guaranteeShare: money(share, tontine.currency),
+    balance: money(Math.abs(position), tontine.currency),
+    direction: position > 0 ? 'owed_to_member' : position < 0 ? 'owed_by_member' : 'settled',
     computedAt: toTimestamp(clock.now()),
   };
 }
@@ -521,20 +550,19 @@ async function renewalBlockers(db: Db, tontine: TontineRow): Promise<Blocker[]> 
 }
 
 export async function getRenewal(db: Db, tontineId: string, userId: string): Promise<RenewalView> {
-  const { tontine } = await memberAccess(db, tontineId, userId);
-  const zero = money(0, tontine.currency);
+  const { tontine, member } = await memberAccess(db, tontineId, userId);
   const preparing = tontine.phase === 'renewal';
   const members = preparing ? await activeMembers(db, tontineId) : [];
   return {
     phase: tontine.phase,
     cycleNumber: preparing ? tontine.cycle_number - 1 : tontine.cycle_number,
     nextCycleNumber: preparing ? tontine.cycle_number : tontine.cycle_number + 1,
-    guaranteeFund: zero,
+    guaranteeFund: money(await guaranteeAvailable(db, tontineId), tontine.currency),
     blockers: await renewalBlockers(db, tontine),
     pendingConfirmations: members.filter(
       (member) => member.role !== 'manager' && member.accepted_rules_version < tontine.rules_version,
     ).length,
-    myShareIfLeaving: zero,
+    myShareIfLeaving: money(await memberGuaranteeShare(db, tontineId, member.id), tontine.currency),
   };
 }
 
@@ -560,7 +588,26 @@ export async function listInvitations(db: Db, userId: string): Promise<Invitatio
     .where('tontine_invitations.phone', '=', phone)
     .where('tontine_invitations.status', '=', 'pending')
     .where('tontines.deleted_at', 'is', null)
-    .where('tontines.status', '=', 'recruiting')
+    .where((eb) =>
+      eb.or([
+        eb('tontines.status', '=', 'recruiting'),
+        // A running cycle takes only the replacement of a freed seat that nobody has taken yet.
+        eb.and([
+          eb('tontines.status', '=', 'active'),
+          eb('tontine_invitations.replaces_member_id', 'is not', null),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('tontine_invitations as taken')
+                .select('taken.id')
+                .whereRef('taken.tontine_id', '=', 'tontine_invitations.tontine_id')
+                .whereRef('taken.replaces_member_id', '=', 'tontine_invitations.replaces_member_id')
+                .where('taken.status', '=', 'accepted'),
+            ),
+          ),
+        ]),
+      ]),
+    )
     .orderBy('tontine_invitations.created_at', 'desc')
     .execute();
   const names = await displayNames(db, [...new Set(rows.map((row) => row.invitedBy))]);
@@ -702,6 +749,21 @@ export async function updateTontine(
         },
         now,
       );
+    } else if (form.name !== before.name || form.description !== before.description) {
+      await notifyMembers(
+        trx,
+        tontineId,
+        userId,
+        {
+          category: 'tontine.updated',
+          title: 'Tontine modifiée',
+          body:
+            form.name === before.name
+              ? `Le gestionnaire a modifié la présentation de « ${form.name} ».`
+              : `« ${before.name} » s’appelle désormais « ${form.name} ».`,
+        },
+        now,
+      );
     }
     return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
   });
@@ -750,7 +812,7 @@ export async function inviteMember(
     if (invitee !== undefined) {
       await addNotification(trx, {
         userId: invitee.id,
-        category: 'tontine.invitation',
+        category: 'member.invited',
         title: 'Nouvelle invitation',
         body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
         data: { tontineId },
@@ -785,7 +847,8 @@ export async function joinTontine(
     if (tontine === undefined || invitation === undefined) {
       throw notFound();
     }
-    if (tontine.status !== 'recruiting') {
+    const replacing = tontine.status === 'active' && invitation.replaces_member_id !== null;
+    if (tontine.status !== 'recruiting' && !replacing) {
       throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
     }
     checkRulesVersion(tontine, acceptRulesVersion);
@@ -793,6 +856,7 @@ export async function joinTontine(
     if (members.length >= tontine.max_members) {
       throw conflict('TONTINE_FULL', tontineMessages.full);
     }
+    const replaced = replacing ? await freedSeat(trx, tontineId, invitation.replaces_member_id ?? '') : undefined;
     const now = toTimestamp(clock.now());
     const last = await trx
       .selectFrom('tontine_members')
@@ -809,14 +873,15 @@ export async function joinTontine(
     const fields = {
       role: 'member',
       status: 'active',
-      position: null,
+      position: replaced?.position ?? null,
       accepted_rules_version: tontine.rules_version,
       join_seq: joinSeq,
       joined_at: now,
       exited_at: null,
     };
+    const memberId = earlier?.id ?? newId();
     if (earlier === undefined) {
-      await trx.insertInto('tontine_members').values({ id: newId(), tontine_id: tontineId, user_id: userId, ...fields }).execute();
+      await trx.insertInto('tontine_members').values({ id: memberId, tontine_id: tontineId, user_id: userId, ...fields }).execute();
     } else {
       await trx.updateTable('tontine_members').set(fields).where('id', '=', earlier.id).execute();
     }
@@ -825,16 +890,101 @@ export async function joinTontine(
       .set({ status: 'accepted', closed_at: now })
       .where('id', '=', invitation.id)
       .execute();
+    if (replaced !== undefined) {
+      await takeSeat(trx, clock, tontine, replaced, { id: memberId, userId });
+    }
 
+    await notifyJoined(trx, tontine, userId, now);
     let activated = false;
     const everyone = await activeMembers(trx, tontineId);
     // The join that fills the group starts it, provided nobody is still on an older rules version.
-    if (everyone.length >= tontine.max_members && everyone.every((member) => member.accepted_rules_version === tontine.rules_version)) {
+    if (
+      !replacing &&
+      everyone.length >= tontine.max_members &&
+      everyone.every((member) => member.accepted_rules_version === tontine.rules_version)
+    ) {
       await startCycle(trx, clock, tontine);
+      await notifyStarted(trx, tontine, userId, now);
       activated = true;
     }
     return { tontine: await tontineView(trx, clock, await memberAccess(trx, tontineId, userId)), tontineActivated: activated };
   });
+}
+
+/** The exited member whose seat an invitation offers, provided no one has taken it yet. */
+async function freedSeat(db: Db, tontineId: string, memberId: string): Promise<TontineMemberRow> {
+  const seat = await db
+    .selectFrom('tontine_members')
+    .selectAll()
+    .where('id', '=', memberId)
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'exited')
+    .executeTakeFirst();
+  const taken = await db
+    .selectFrom('tontine_invitations')
+    .select('id')
+    .where('tontine_id', '=', tontineId)
+    .where('replaces_member_id', '=', memberId)
+    .where('status', '=', 'accepted')
+    .executeTakeFirst();
+  if (seat === undefined || taken !== undefined) {
+    throw conflict('SEAT_TAKEN', tontineMessages.seatTaken);
+  }
+  return seat;
+}
+
+/**
+ * The newcomer steps into the running cycle where the replaced member stood: the rounds that member
+ * was to receive and that no payout has started for, and the seat's contribution to the round being
+ * collected unless it is paid or being paid already. Rounds past collection keep their dues.
+ */
+async function takeSeat(
+  db: Db,
+  clock: Clock,
+  tontine: TontineRow,
+  replaced: TontineMemberRow,
+  newcomer: { id: string; userId: string },
+): Promise<void> {
+  const now = toTimestamp(clock.now());
+  const rounds = await db
+    .selectFrom('tontine_rounds')
+    .selectAll()
+    .where('tontine_id', '=', tontine.id)
+    .where('cycle_number', '=', tontine.cycle_number)
+    .execute();
+  const started = new Set(
+    (await db.selectFrom('round_payouts').select('round_id').where('tontine_id', '=', tontine.id).execute()).map((row) => row.round_id),
+  );
+  for (const round of rounds) {
+    const seatRound =
+      round.beneficiary_member_id === replaced.id ||
+      (round.beneficiary_member_id === null && round.seed === null && replaced.position === round.round_number);
+    if (seatRound && ['collecting', 'incomplete', 'distributing'].includes(round.status) && !started.has(round.id)) {
+      await db.updateTable('tontine_rounds').set({ beneficiary_member_id: newcomer.id }).where('id', '=', round.id).execute();
+    }
+  }
+  const collecting = rounds.find((round) => round.status === 'collecting');
+  if (collecting === undefined) {
+    return;
+  }
+  const seatDue = await db
+    .selectFrom('contributions')
+    .select(['id', 'status', 'payment_intent_id'])
+    .where('round_id', '=', collecting.id)
+    .where('member_id', '=', replaced.id)
+    .executeTakeFirst();
+  if (seatDue !== undefined && seatDue.status !== 'paid' && seatDue.status !== 'processing' && seatDue.payment_intent_id === null) {
+    // The row moves rather than being replaced, so penalties already applied stay owed by the replaced member.
+    await db
+      .updateTable('contributions')
+      .set({ member_id: newcomer.id, user_id: newcomer.userId, status: 'pending', late_at: null, updated_at: now })
+      .where('id', '=', seatDue.id)
+      .execute();
+  }
+  if (seatDue === undefined) {
+    // The seat was already empty when the round opened.
+    await openRoundContributions(db, clock, collecting.id);
+  }
 }
 
 export async function acceptRules(
@@ -918,11 +1068,11 @@ async function startCycle(db: Db, clock: Clock, tontine: TontineRow): Promise<vo
     .where('tontine_id', '=', tontine.id)
     .where('status', '=', 'pending')
     .execute();
-  await openNextRound(db, clock, tontine.id, tontine.cycle_number);
+  await openRoundWithContributions(db, clock, tontine, tontine.cycle_number);
 }
 
 /** Opens the first scheduled round of the cycle and chooses its beneficiary; false when none is left. */
-async function openNextRound(db: Db, clock: Clock, tontineId: string, cycleNumber: number): Promise<boolean> {
+export async function openNextRound(db: Db, clock: Clock, tontineId: string, cycleNumber: number): Promise<boolean> {
   const round = await db
     .selectFrom('tontine_rounds')
     .selectAll()
@@ -943,13 +1093,19 @@ async function openNextRound(db: Db, clock: Clock, tontineId: string, cycleNumbe
   } else {
     const paid = await db
       .selectFrom('tontine_rounds')
-      .select('beneficiary_member_id')
+      .select(['beneficiary_member_id', 'round_number'])
       .where('tontine_id', '=', tontineId)
       .where('cycle_number', '=', cycleNumber)
       .where('beneficiary_member_id', 'is not', null)
       .execute();
     const alreadyServed = new Set(paid.map((row) => row.beneficiary_member_id));
-    eligible = canonicalOrder(members.filter((member) => !alreadyServed.has(member.id)).map((member) => member.id));
+    // A replacement holds the position of the member it replaced: a seat already drawn is not drawn again.
+    const drawnSeats = new Set(paid.map((row) => row.round_number));
+    eligible = canonicalOrder(
+      members
+        .filter((member) => !alreadyServed.has(member.id) && (member.position === null || !drawnSeats.has(member.position)))
+        .map((member) => member.id),
+    );
     beneficiary = eligible.length === 0 ? undefined : eligible[drawIndex(round.seed, eligible)];
     if (beneficiary !== undefined) {
       await db.updateTable('tontine_members').set({ position: round.round_number }).where('id', '=', beneficiary).execute();
@@ -976,13 +1132,15 @@ export async function startTontine(db: Db, clock: Clock, tontineId: string, user
       throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
     }
     await startCycle(trx, clock, tontine);
+    await notifyStarted(trx, tontine, userId, toTimestamp(clock.now()));
     return tontineView(trx, clock, await memberAccess(trx, tontineId, userId));
   });
 }
 
 /**
- * Records that a round's pot reached its beneficiary, then opens the next round, or closes the cycle
- * after the last one. The payments flow calls it; tests use it to drive a whole cycle.
+ * Records that a round's pot reached its beneficiary outside the money flow (seeded history, tests
+ * driving a whole cycle), then opens the next round, or closes the cycle after the last one. No
+ * money moved, so the round's unpaid dues go with it; real payouts go through `distributeRound`.
  */
 export async function recordPayout(db: Db, clock: Clock, roundId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -997,7 +1155,16 @@ export async function recordPayout(db: Db, clock: Clock, roundId: string): Promi
       .set({ status: 'completed', completed_at: now, blocked_reason: null })
       .where('id', '=', roundId)
       .execute();
-    if (!(await openNextRound(trx, clock, round.tontine_id, round.cycle_number))) {
+    const unpaid = trx
+      .selectFrom('contributions')
+      .select('id')
+      .where('round_id', '=', roundId)
+      .where('status', 'in', ['pending', 'late', 'defaulted'])
+      .where('payment_intent_id', 'is', null);
+    await trx.deleteFrom('penalties').where('contribution_id', 'in', unpaid).where('status', '=', 'pending').execute();
+    await trx.deleteFrom('contributions').where('id', 'in', unpaid).execute();
+    const tontine = await trx.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
+    if (!(await openRoundWithContributions(trx, clock, tontine, round.cycle_number))) {
       await trx
         .updateTable('tontines')
         .set({ phase: 'cycle_completed', updated_at: now })
@@ -1016,8 +1183,14 @@ export async function recordPayoutFailure(db: Db, roundId: string, reason: strin
     .execute();
 }
 
-export async function retryDistribution(db: Db, roundId: string, userId: string): Promise<RoundView> {
-  return db.transaction().execute(async (trx) => {
+/** With an operator, the payout is tried again at once; the answer tells how it went. */
+export async function retryDistribution(
+  db: Db,
+  roundId: string,
+  userId: string,
+  payout?: { clock: Clock; provider: PaymentProvider },
+): Promise<RoundView> {
+  const access = await db.transaction().execute(async (trx) => {
     const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
     const access = round === undefined ? undefined : await memberAccess(trx, round.tontine_id, userId).catch(() => undefined);
     if (round === undefined || access === undefined) {
@@ -1032,13 +1205,17 @@ export async function retryDistribution(db: Db, roundId: string, userId: string)
       .set({ status: 'distributing', blocked_reason: null })
       .where('id', '=', roundId)
       .execute();
-    const updated = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
-    const [view] = await roundViews(trx, access.tontine, [updated], userId);
-    if (view === undefined) {
-      throw new Error('Round view missing');
-    }
-    return view;
+    return access;
   });
+  if (payout !== undefined) {
+    await retryFailedDistribution({ db, ...payout }, roundId);
+  }
+  const updated = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
+  const [view] = await roundViews(db, access.tontine, [updated], userId);
+  if (view === undefined) {
+    throw new Error('Round view missing');
+  }
+  return view;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1106,18 +1283,33 @@ export interface ExitResult {
   guaranteeShare: Money;
 }
 
+/** The member's guarantee share is owed back at once; the operator pays it after the commit. */
 async function exitMember(db: Db, clock: Clock, tontine: TontineRow, member: TontineMemberRow): Promise<ExitResult> {
-  await db
-    .updateTable('tontine_members')
-    .set({ status: 'exited', position: null, exited_at: toTimestamp(clock.now()) })
-    .where('id', '=', member.id)
-    .execute();
-  return { memberId: member.id, status: 'exited', guaranteeShare: money(0, tontine.currency) };
+  const now = toTimestamp(clock.now());
+  await db.updateTable('tontine_members').set({ status: 'exited', position: null, exited_at: now }).where('id', '=', member.id).execute();
+  const share = await scheduleGuaranteeRefund(db, tontine.id, member.id, now);
+  return { memberId: member.id, status: 'exited', guaranteeShare: money(share, tontine.currency) };
+}
+
+async function refundAfterExit(db: Db, clock: Clock, provider: PaymentProvider | undefined, memberId: string): Promise<void> {
+  if (provider === undefined) {
+    return;
+  }
+  const refund = await db.selectFrom('guarantee_refunds').select('id').where('member_id', '=', memberId).where('status', '=', 'pending').executeTakeFirst();
+  if (refund !== undefined) {
+    await sendGuaranteeRefund({ db, clock, provider }, refund.id);
+  }
 }
 
 /** Before a cycle starts a member may go; during a cycle the commitments hold. */
-export async function leaveTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<ExitResult> {
-  return db.transaction().execute(async (trx) => {
+export async function leaveTontine(
+  db: Db,
+  clock: Clock,
+  tontineId: string,
+  userId: string,
+  provider?: PaymentProvider,
+): Promise<ExitResult> {
+  const result = await db.transaction().execute(async (trx) => {
     const { tontine, member } = await commandAccess(trx, tontineId, userId);
     if (member.role === 'manager') {
       throw conflict('MANAGER_CANNOT_LEAVE', tontineMessages.managerCannotLeave);
@@ -1127,6 +1319,8 @@ export async function leaveTontine(db: Db, clock: Clock, tontineId: string, user
     }
     return exitMember(trx, clock, tontine, member);
   });
+  await refundAfterExit(db, clock, provider, result.memberId);
+  return result;
 }
 
 export async function removeMember(
@@ -1135,8 +1329,9 @@ export async function removeMember(
   tontineId: string,
   userId: string,
   memberId: string,
+  provider?: PaymentProvider,
 ): Promise<ExitResult> {
-  return db.transaction().execute(async (trx) => {
+  const result = await db.transaction().execute(async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, managers);
     const target = await trx
       .selectFrom('tontine_members')
@@ -1165,6 +1360,8 @@ export async function removeMember(
     });
     return result;
   });
+  await refundAfterExit(db, clock, provider, result.memberId);
+  return result;
 }
 
 /** Tells every active member but the one acting; the notification always names the tontine. */
@@ -1181,6 +1378,37 @@ async function notifyMembers(
       await addNotification(db, { userId: member.user_id, ...texts, data: { tontineId, ...data }, createdAt: at });
     }
   }
+}
+
+/** The managers hear of each newcomer; the newcomer knows already. */
+async function notifyJoined(db: Db, tontine: TontineRow, userId: string, at: string): Promise<void> {
+  const name = (await displayNames(db, [userId])).get(userId) ?? 'Un membre';
+  for (const member of await activeMembers(db, tontine.id)) {
+    if (member.role === 'manager' && member.user_id !== userId) {
+      await addNotification(db, {
+        userId: member.user_id,
+        category: 'member.joined',
+        title: 'Nouveau membre',
+        body: `${name} a rejoint « ${tontine.name} ».`,
+        data: { tontineId: tontine.id },
+        createdAt: at,
+      });
+    }
+  }
+}
+
+async function notifyStarted(db: Db, tontine: TontineRow, exceptUserId: string, at: string): Promise<void> {
+  await notifyMembers(
+    db,
+    tontine.id,
+    exceptUserId,
+    {
+      category: 'tontine.started',
+      title: 'La tontine démarre',
+      body: `« ${tontine.name} » a démarré : le premier tour est ouvert aux cotisations.`,
+    },
+    at,
+  );
 }
 
 async function cancelInvitations(db: Db, tontineId: string, at: string): Promise<void> {

@@ -1,0 +1,110 @@
+import { useState } from 'react';
+import { Text, TextInput } from 'react-native-paper';
+
+import { ChoiceField, FilledButton, TextField, useStillShown } from '../../core/components';
+import type { JsonMap } from '../../core/models/json';
+import type { DecisionsData } from './decisions';
+import {
+  checkProposal,
+  digitsOnly,
+  isProposalObject,
+  NEW_PROPOSAL,
+  PROPOSAL_OBJECTS,
+  proposalSubjects,
+  ROUND_OPTIONS,
+  type ProposalForm,
+} from './forms';
+import { launch } from './run';
+import { Sheet, sheetStyles } from './Sheet';
+import type { GovernanceActions } from './useDecisions';
+
+export function ProposalSheet({
+  data,
+  members,
+  rounds,
+  actions,
+  onClose,
+}: {
+  data: DecisionsData;
+  members: JsonMap[];
+  rounds: JsonMap[];
+  actions: GovernanceActions;
+  onClose: () => void;
+}) {
+  const [form, setForm] = useState<ProposalForm>(NEW_PROPOSAL);
+  const stillShown = useStillShown();
+  const subjects = proposalSubjects(form.object, { members, rounds, penaltyChoices: data.penaltyChoices });
+  const change = (patch: Partial<ProposalForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  const submit = () => {
+    const checked = checkProposal(form);
+    if (!checked.ok) {
+      actions.toast(checked.message);
+      return;
+    }
+    launch(async () => {
+      if ((await actions.propose(checked.value)) && stillShown()) onClose();
+    }, actions.toast);
+  };
+
+  return (
+    <Sheet
+      title="Proposition au groupe"
+      explanation="Toute décision est votée selon le quorum du règlement. Le membre concerné ne vote pas."
+      onDismiss={onClose}
+      testID="proposal-sheet"
+    >
+      <ChoiceField
+        label="Objet"
+        value={form.object}
+        choices={PROPOSAL_OBJECTS}
+        onChange={(code) => {
+          if (isProposalObject(code)) change({ object: code, subject: null });
+        }}
+        testID="proposal-object"
+      />
+      {/* Rebuilt for each object, so its menu never offers the previous object's choices. */}
+      <ChoiceField
+        key={form.object}
+        label="Concerne"
+        value={form.subject}
+        choices={subjects}
+        onChange={(code) => change({ subject: code })}
+        testID="proposal-subject"
+      />
+      {subjects.length === 0 ? <Text style={sheetStyles.grey}>Rien à proposer pour cet objet.</Text> : null}
+      {form.object === 'member_replacement' ? (
+        <TextField
+          label="Téléphone du remplaçant"
+          value={form.phone}
+          onChangeText={(typed) => change({ phone: digitsOnly(typed, 10) })}
+          keyboardType="phone-pad"
+          maxLength={10}
+          left={<TextInput.Affix text="+225 " />}
+          testID="proposal-phone"
+        />
+      ) : null}
+      {form.object === 'round_decision' ? (
+        <ChoiceField
+          label="Décision proposée"
+          value={form.option}
+          choices={ROUND_OPTIONS}
+          onChange={(code) => change({ option: code })}
+          testID="proposal-option"
+        />
+      ) : null}
+      <TextField
+        label="Motif"
+        value={form.reason}
+        onChangeText={(typed) => change({ reason: typed })}
+        multiline
+        numberOfLines={2}
+        maxLength={500}
+        testID="proposal-reason"
+      />
+      <FilledButton onPress={submit} accessibilityLabel="Soumettre au vote" testID="proposal-submit">
+        Soumettre au vote
+      </FilledButton>
+    </Sheet>
+  );
+}

@@ -1,0 +1,77 @@
+import { useState } from 'react';
+import { TextInput } from 'react-native-paper';
+
+import { ChoiceField, FilledButton, TextField, useStillShown } from '../../core/components';
+import type { JsonMap } from '../../core/models/json';
+import type { DecisionsData } from './decisions';
+import { activeMembers, checkWithdrawal, digitsOnly, type WithdrawalForm } from './forms';
+import { launch } from './run';
+import { Sheet } from './Sheet';
+import type { GovernanceActions } from './useDecisions';
+
+const EMPTY: WithdrawalForm = { beneficiary: null, amount: '', reason: '' };
+
+export function WithdrawalSheet({
+  data,
+  members,
+  actions,
+  onClose,
+}: {
+  data: DecisionsData;
+  members: JsonMap[];
+  actions: GovernanceActions;
+  onClose: () => void;
+}) {
+  const [form, setForm] = useState<WithdrawalForm>(EMPTY);
+  const stillShown = useStillShown();
+  const change = (patch: Partial<WithdrawalForm>) => setForm((current) => ({ ...current, ...patch }));
+
+  const submit = () => {
+    const checked = checkWithdrawal(form);
+    if (!checked.ok) {
+      actions.toast(checked.message);
+      return;
+    }
+    launch(async () => {
+      if ((await actions.withdraw(checked.value)) && stillShown()) onClose();
+    }, actions.toast);
+  };
+
+  return (
+    <Sheet
+      title="Demande de retrait"
+      explanation={'Fonds de garantie disponible : ' + data.guarantee + '. Le retrait sera soumis au vote du groupe.'}
+      onDismiss={onClose}
+      testID="withdrawal-sheet"
+    >
+      <ChoiceField
+        label="Bénéficiaire"
+        value={form.beneficiary}
+        choices={activeMembers(members)}
+        onChange={(code) => change({ beneficiary: code })}
+        testID="withdrawal-beneficiary"
+      />
+      <TextField
+        label="Montant"
+        value={form.amount}
+        onChangeText={(typed) => change({ amount: digitsOnly(typed, 12) })}
+        keyboardType="number-pad"
+        maxLength={12}
+        right={<TextInput.Affix text="FCFA" />}
+        testID="withdrawal-amount"
+      />
+      <TextField
+        label="Motif"
+        value={form.reason}
+        onChangeText={(typed) => change({ reason: typed })}
+        multiline
+        numberOfLines={2}
+        maxLength={500}
+        testID="withdrawal-reason"
+      />
+      <FilledButton onPress={submit} accessibilityLabel="Soumettre au vote" testID="withdrawal-submit">
+        Soumettre au vote
+      </FilledButton>
+    </Sheet>
+  );
+}

@@ -1,0 +1,38 @@
+/** The payout of one round: one row per round, kept across attempts. */
+export interface RoundPayoutsTable {
+  round_id: string;
+  tontine_id: string;
+  /** Grows after each failed attempt; the operator reference of an attempt is built from it. */
+  attempt: number;
+  /** Set while an attempt is with the operator, so that two ticks never pay the same round twice. */
+  claimed_at: string | null;
+  reference: string | null;
+  provider_reference: string | null;
+  /** What the guarantee fund added to the pot on a group decision; 0 when nothing. */
+  top_up_minor: number;
+  failure_reason: string | null;
+  paid_at: string | null;
+}
+
+/** A member declared in default for one cycle of a tontine. */
+export interface MemberDefaultsTable {
+  id: string;
+  tontine_id: string;
+  member_id: string;
+  cycle_number: number;
+  defaulted_at: string;
+}
+
+/** A guarantee share refunded to a member who left, once the operator paid it. */
+export interface GuaranteeRefundsTable {
+  id: string;
+  tontine_id: string;
+  member_id: string;
+  /** Operator reference, unique per exit so that a retry never pays twice. */
+  reference: string;
+  amount_minor: number;
+  /** "pending" while with the operator, "paid", or "failed" (retried by the scheduler). */
+  status: string;
+  created_at: string;
+  updated_at: string;
+}

@@ -1,0 +1,471 @@
+import type { Clock } from '../../clock.ts';
+import type { Db } from '../../db/connection.ts';
+import type { TontineRoundRow, TontineRow } from '../../db/schema.ts';
+import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
+import { money } from '../money.ts';
+import { addNotification } from '../notifications.ts';
+import type { TickDeps } from '../scheduler.ts';
+import { toTimestamp } from '../time.ts';
+import { frenchDate } from '../tontines/calendar.ts';
+import { openNextRound } from '../tontines/tontines.ts';
+import { openRoundContributions } from './contributions.ts';
+import { splitLargestRemainder } from './fees.ts';
+import { paymentMethods, type PaymentMethod, type PayoutOutcome } from './provider.ts';
+
+export const roundMessages = {
+  frozen: 'Tontine bloquée : versements suspendus.',
+  noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
+  identity: 'Versement en attente : le bénéficiaire doit faire vérifier son identité.',
+  payoutMethod: 'Versement en attente : le bénéficiaire doit choisir un moyen de réception.',
+  failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
+} as const;
+
+/** An attempt left with the operator for longer than this is taken over, under the same reference. */
+const claimTimeoutMs = 10 * 60 * 1000;
+
+/** A transaction of its own, or the caller's when it already holds one. */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+function asMethod(value: string | null): PaymentMethod | null {
+  return paymentMethods.find((method) => method === value) ?? null;
+}
+
+async function activeMemberUsers(db: Db, tontineId: string): Promise<{ id: string; user_id: string; role: string }[]> {
+  return db
+    .selectFrom('tontine_members')
+    .select(['id', 'user_id', 'role'])
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'active')
+    .orderBy('join_seq')
+    .execute();
+}
+
+interface Message {
+  category: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+async function notify(db: Db, userIds: Iterable<string>, message: Message, at: string): Promise<void> {
+  for (const userId of new Set(userIds)) {
+    await addNotification(db, { userId, ...message, createdAt: at });
+  }
+}
+
+/** The pot of a round as a positive amount: what it collected and has not paid out. */
+export async function potBalance(db: Db, tontineId: string, roundId: string): Promise<number> {
+  return -(await balance(db, accounts.roundPot(tontineId, roundId)));
+}
+
+/**
+ * Opens the next scheduled round of the cycle with its contributions and tells the members; false
+ * when every round of the cycle has been opened already.
+ */
+export async function openRoundWithContributions(db: Db, clock: Clock, tontine: TontineRow, cycleNumber: number): Promise<boolean> {
+  if (!(await openNextRound(db, clock, tontine.id, cycleNumber))) {
+    return false;
+  }
+  const round = await db
+    .selectFrom('tontine_rounds')
+    .selectAll()
+    .where('tontine_id', '=', tontine.id)
+    .where('cycle_number', '=', cycleNumber)
+    .where('status', '=', 'collecting')
+    .orderBy('round_number', 'desc')
+    .executeTakeFirstOrThrow();
+  await openRoundContributions(db, clock, round.id);
+  const members = await activeMemberUsers(db, tontine.id);
+  await notify(
+    db,
+    members.map((member) => member.user_id),
+    {
+      category: 'round.opened',
+      title: `Tour ${String(round.round_number)} ouvert`,
+      body: `Le tour ${String(round.round_number)} de « ${tontine.name} » est ouvert : cotisation de ${money(tontine.contribution_amount_minor, tontine.currency).display} à verser avant le ${frenchDate(round.due_date)}.`,
+      data: { tontineId: tontine.id, roundId: round.id },
+    },
+    toTimestamp(clock.now()),
+  );
+  return true;
+}
+
+/**
+ * After a round is settled (paid out or declared incomplete): opens the next one unless one is
+ * already collecting, and closes the cycle once no round is left to collect or pay.
+ */
+export async function advanceCycle(db: Db, clock: Clock, tontine: TontineRow, cycleNumber: number): Promise<void> {
+  const open = await db
+    .selectFrom('tontine_rounds')
+    .select(['id', 'status'])
+    .where('tontine_id', '=', tontine.id)
+    .where('cycle_number', '=', cycleNumber)
+    .where('status', 'in', ['collecting', 'distributing', 'distribution_failed', 'scheduled'])
+    .execute();
+  if (open.some((round) => round.status === 'collecting')) {
+    return;
+  }
+  if (await openRoundWithContributions(db, clock, tontine, cycleNumber)) {
+    return;
+  }
+  if (open.length > 0 || tontine.phase === 'cycle_completed' || tontine.cycle_number !== cycleNumber) {
+    return;
+  }
+  const now = toTimestamp(clock.now());
+  await db.updateTable('tontines').set({ phase: 'cycle_completed', updated_at: now }).where('id', '=', tontine.id).execute();
+  const members = await activeMemberUsers(db, tontine.id);
+  await notify(
+    db,
+    members.map((member) => member.user_id),
+    {
+      category: 'cycle.completed',
+      title: 'Cycle terminé',
+      body: `Tous les tours du cycle ${String(cycleNumber)} de « ${tontine.name} » sont passés. Le gestionnaire peut le reconduire.`,
+      data: { tontineId: tontine.id, cycleNumber },
+    },
+    now,
+  );
+}
+
+async function holdReason(db: Db, tontine: TontineRow, round: TontineRoundRow): Promise<string | null> {
+  if (tontine.status === 'frozen') {
+    return roundMessages.frozen;
+  }
+  if (round.beneficiary_member_id === null) {
+    return roundMessages.noBeneficiary;
+  }
+  const user = await db
+    .selectFrom('tontine_members as m')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.identity_status', 'u.payout_method'])
+    .where('m.id', '=', round.beneficiary_member_id)
+    .executeTakeFirstOrThrow();
+  if (user.identity_status !== 'verified') {
+    return roundMessages.identity;
+  }
+  if (asMethod(user.payout_method) === null) {
+    return roundMessages.payoutMethod;
+  }
+  return null;
+}
+
+async function allPaid(db: Db, roundId: string): Promise<boolean> {
+  const rows = await db.selectFrom('contributions').select('status').where('round_id', '=', roundId).execute();
+  return rows.length > 0 && rows.every((row) => row.status === 'paid');
+}
+
+/**
+ * The guarantee fund fills the missing contributions of an incomplete round, each counted as what a
+ * paid contribution brought to the pot, up to what the fund holds; taken from the shares pro rata.
+ */
+async function topUpFromGuarantee(db: Db, clock: Clock, tontine: TontineRow, round: TontineRoundRow): Promise<number> {
+  const contributions = await db.selectFrom('contributions').select('status').where('round_id', '=', round.id).execute();
+  const paidCount = contributions.filter((row) => row.status === 'paid').length;
+  const missing = Math.max(0, round.schedule_count - paidCount);
+  const pot = await potBalance(db, tontine.id, round.id);
+  const perContribution = paidCount > 0 ? Math.floor(pot / paidCount) : tontine.contribution_amount_minor;
+  const members = await db
+    .selectFrom('tontine_members')
+    .select('id')
+    .where('tontine_id', '=', tontine.id)
+    .orderBy('join_seq')
+    .execute();
+  const shares = await balancesByPrefix(db, accounts.guaranteePrefix(tontine.id));
+  const held = members.map((member) => Math.max(0, -(shares.get(accounts.guaranteeShare(tontine.id, member.id)) ?? 0)));
+  const available = held.reduce((sum, value) => sum + value, 0);
+  const amount = Math.min(available, missing * perContribution);
+  if (amount <= 0) {
+    return 0;
+  }
+  const parts = splitLargestRemainder(amount, held);
+  await postMovement(db, {
+    tontineId: tontine.id,
+    kind: 'guarantee_top_up',
+    reference: round.id,
+    description: `Complément du tour ${String(round.round_number)} par le fonds de garantie`,
+    currency: tontine.currency,
+    at: toTimestamp(clock.now()),
+    entries: [
+      ...members.map((member, index) => ({ account: accounts.guaranteeShare(tontine.id, member.id), amountMinor: parts[index] ?? 0 })),
+      { account: accounts.roundPot(tontine.id, round.id), amountMinor: -amount },
+    ],
+  });
+  return amount;
+}
+
+interface Claim {
+  tontine: TontineRow;
+  round: TontineRoundRow;
+  reference: string;
+  amountMinor: number;
+  method: PaymentMethod;
+  phone: string;
+  beneficiaryUserId: string;
+}
+
+async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Promise<Claim | null> {
+  const { clock } = deps;
+  return inTransaction(deps.db, async (db) => {
+    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
+    if (round === undefined) {
+      throw new Error(`No round ${roundId}`);
+    }
+    const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
+    const ready =
+      round.status === 'distributing' ||
+      (round.status === 'collecting' && (await allPaid(db, round.id))) ||
+      // An incomplete round is paid out on the group's decision, or once its last member has paid.
+      (round.status === 'incomplete' && (topUp || (await allPaid(db, round.id))));
+    if (!ready) {
+      return null;
+    }
+    const now = toTimestamp(clock.now());
+    const reason = await holdReason(db, tontine, round);
+    if (reason !== null) {
+      await db
+        .updateTable('tontine_rounds')
+        .set({ status: 'distributing', blocked_reason: reason })
+        .where('id', '=', round.id)
+        .execute();
+      // Every tick retries a held round: only a new reason is worth telling.
+      if (round.blocked_reason !== reason) {
+        const recipients = [
+          ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),
+        ].map((member) => member.user_id);
+        await notify(
+          db,
+          recipients,
+          {
+            category: 'distribution.blocked',
+            title: 'Versement en attente',
+            body: `Le versement du tour ${String(round.round_number)} de « ${tontine.name} » est en attente. ${reason}`,
+            data: { tontineId: tontine.id, roundId: round.id, reason },
+          },
+          now,
+        );
+      }
+      return null;
+    }
+    let payout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', round.id).executeTakeFirst();
+    if (payout === undefined) {
+      payout = {
+        round_id: round.id,
+        tontine_id: tontine.id,
+        attempt: 1,
+        claimed_at: null,
+        reference: null,
+        provider_reference: null,
+        top_up_minor: 0,
+        failure_reason: null,
+        paid_at: null,
+      };
+      await db.insertInto('round_payouts').values(payout).execute();
+    }
+    if (payout.claimed_at !== null && clock.now().getTime() - new Date(payout.claimed_at).getTime() < claimTimeoutMs) {
+      return null;
+    }
+    if (topUp && payout.top_up_minor === 0) {
+      const added = await topUpFromGuarantee(db, clock, tontine, round);
+      await db.updateTable('round_payouts').set({ top_up_minor: added }).where('round_id', '=', round.id).execute();
+    }
+    const beneficiary = await db
+      .selectFrom('tontine_members as m')
+      .innerJoin('users as u', 'u.id', 'm.user_id')
+      .select(['u.id', 'u.phone', 'u.payout_method'])
+      .where('m.id', '=', round.beneficiary_member_id ?? '')
+      .executeTakeFirstOrThrow();
+    // A taken-over attempt keeps its reference: the operator never pays one reference twice.
+    const reference = `PO-${round.id}-${String(payout.attempt)}`;
+    await db.updateTable('round_payouts').set({ claimed_at: now, reference }).where('round_id', '=', round.id).execute();
+    await db
+      .updateTable('tontine_rounds')
+      .set({ status: 'distributing', blocked_reason: null })
+      .where('id', '=', round.id)
+      .execute();
+    return {
+      tontine,
+      round,
+      reference,
+      amountMinor: await potBalance(db, tontine.id, round.id),
+      method: asMethod(beneficiary.payout_method) ?? 'orange_money',
+      phone: beneficiary.phone,
+      beneficiaryUserId: beneficiary.id,
+    };
+  });
+}
+
+async function askOperator(deps: TickDeps, claim: Claim): Promise<PayoutOutcome> {
+  if (claim.amountMinor <= 0) {
+    return { ok: true, providerReference: '' };
+  }
+  try {
+    return await deps.provider.payout({
+      reference: claim.reference,
+      method: claim.method,
+      amountMinor: claim.amountMinor,
+      currency: claim.tontine.currency,
+      beneficiaryPhone: claim.phone,
+    });
+  } catch (error) {
+    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+async function recordOutcome(deps: TickDeps, claim: Claim, outcome: PayoutOutcome): Promise<boolean> {
+  const { clock } = deps;
+  return inTransaction(deps.db, async (db) => {
+    const payout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', claim.round.id).executeTakeFirstOrThrow();
+    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', claim.round.id).executeTakeFirstOrThrow();
+    if (round.status !== 'distributing' || payout.reference !== claim.reference || payout.claimed_at === null) {
+      return false;
+    }
+    const now = toTimestamp(clock.now());
+    const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
+    const members = await activeMemberUsers(db, tontine.id);
+    const managers = members.filter((member) => member.role !== 'member').map((member) => member.user_id);
+    const amount = money(claim.amountMinor, tontine.currency).display;
+    if (!outcome.ok) {
+      await db
+        .updateTable('round_payouts')
+        .set({ claimed_at: null, attempt: payout.attempt + 1, failure_reason: outcome.reason })
+        .where('round_id', '=', round.id)
+        .execute();
+      await db
+        .updateTable('tontine_rounds')
+        .set({ status: 'distribution_failed', blocked_reason: roundMessages.failed })
+        .where('id', '=', round.id)
+        .execute();
+      await notify(
+        db,
+        [claim.beneficiaryUserId, ...managers],
+        {
+          category: 'distribution.failed',
+          title: 'Versement échoué',
+          body: `Le versement de ${amount} du tour ${String(round.round_number)} de « ${tontine.name} » a échoué. ${roundMessages.failed}`,
+          data: { tontineId: tontine.id, roundId: round.id },
+        },
+        now,
+      );
+      return false;
+    }
+    if (claim.amountMinor > 0) {
+      await postMovement(db, {
+        tontineId: tontine.id,
+        kind: 'payout',
+        reference: round.id,
+        description: `Versement du tour ${String(round.round_number)}`,
+        currency: tontine.currency,
+        at: now,
+        entries: [
+          { account: accounts.roundPot(tontine.id, round.id), amountMinor: claim.amountMinor },
+          { account: accounts.cash(tontine.id), amountMinor: -claim.amountMinor },
+        ],
+      });
+    }
+    await db
+      .updateTable('round_payouts')
+      .set({ claimed_at: null, paid_at: now, provider_reference: outcome.providerReference, failure_reason: null })
+      .where('round_id', '=', round.id)
+      .execute();
+    await db
+      .updateTable('tontine_rounds')
+      .set({ status: 'completed', completed_at: now, blocked_reason: null })
+      .where('id', '=', round.id)
+      .execute();
+    await notify(
+      db,
+      [claim.beneficiaryUserId],
+      {
+        category: 'distribution.executed',
+        title: 'Pot versé',
+        body: `Vous avez reçu ${amount}, le pot du tour ${String(round.round_number)} de « ${tontine.name} ».`,
+        data: { tontineId: tontine.id, roundId: round.id },
+      },
+      now,
+    );
+    await notify(
+      db,
+      members.map((member) => member.user_id).filter((userId) => userId !== claim.beneficiaryUserId),
+      {
+        category: 'distribution.executed',
+        title: 'Pot versé',
+        body: `Le pot du tour ${String(round.round_number)} de « ${tontine.name} » (${amount}) a été versé à son bénéficiaire.`,
+        data: { tontineId: tontine.id, roundId: round.id },
+      },
+      now,
+    );
+    await advanceCycle(db, clock, tontine, round.cycle_number);
+    return true;
+  });
+}
+
+/** Pays the creator what the commission account holds, when the creator has a payout method. */
+async function payCommission(deps: TickDeps, tontineId: string, roundId: string): Promise<void> {
+  const tontine = await deps.db.selectFrom('tontines').selectAll().where('id', '=', tontineId).executeTakeFirstOrThrow();
+  const due = -(await balance(deps.db, accounts.creatorCommission(tontineId)));
+  const creator = await deps.db.selectFrom('users').select(['phone', 'payout_method']).where('id', '=', tontine.created_by).executeTakeFirst();
+  const method = asMethod(creator?.payout_method ?? null);
+  if (due <= 0 || creator === undefined || method === null || tontine.status === 'frozen') {
+    return;
+  }
+  const reference = `CO-${roundId}`;
+  const done = await deps.db.selectFrom('ledger_movements').select('id').where('kind', '=', 'commission_payout').where('reference', '=', reference).executeTakeFirst();
+  if (done !== undefined) {
+    return;
+  }
+  let outcome: PayoutOutcome;
+  try {
+    outcome = await deps.provider.payout({ reference, method, amountMinor: due, currency: tontine.currency, beneficiaryPhone: creator.phone });
+  } catch (error) {
+    outcome = { ok: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+  if (!outcome.ok) {
+    // What stays due is paid with the next round's payout.
+    return;
+  }
+  await inTransaction(deps.db, async (db) => {
+    await postMovement(db, {
+      tontineId,
+      kind: 'commission_payout',
+      reference,
+      description: 'Commission du créateur',
+      currency: tontine.currency,
+      at: toTimestamp(deps.clock.now()),
+      entries: [
+        { account: accounts.creatorCommission(tontineId), amountMinor: due },
+        { account: accounts.cash(tontineId), amountMinor: -due },
+      ],
+    });
+  });
+}
+
+/**
+ * Pays a round's pot to its beneficiary through the operator. A round that is not ready (still
+ * collecting) is left alone; a held one stays "distributing" with its reason and is tried again by
+ * the next tick; a refused payout leaves it "distribution_failed" until someone retries it. On
+ * success the ledger records it, the creator's commission follows, and the next round opens (or
+ * the cycle ends).
+ */
+export async function distributeRound(deps: TickDeps, roundId: string, options: { topUpFromGuarantee?: boolean } = {}): Promise<void> {
+  const claim = await claimPayout(deps, roundId, options.topUpFromGuarantee === true);
+  if (claim === null) {
+    return;
+  }
+  const outcome = await askOperator(deps, claim);
+  if (await recordOutcome(deps, claim, outcome)) {
+    await payCommission(deps, claim.tontine.id, claim.round.id);
+  }
+}
+
+/** A failed payout goes back to "distributing" and straight to the operator again. */
+export async function retryFailedDistribution(deps: TickDeps, roundId: string): Promise<void> {
+  await deps.db
+    .updateTable('tontine_rounds')
+    .set({ status: 'distributing', blocked_reason: null })
+    .where('id', '=', roundId)
+    .where('status', '=', 'distribution_failed')
+    .execute();
+  await distributeRound(deps, roundId);
+}
