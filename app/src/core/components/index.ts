@@ -19,7 +19,6 @@ export * from './TextField';
 export * from './TransientMessage';
 export * from './useCommand';
 export * from './usePendingLoad';
-export * from './UpcomingPage';
 export * from './TitleBar';
 export * from './useStillShown';
 export * from './LoadStateView';

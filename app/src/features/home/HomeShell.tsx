@@ -1,10 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { setStatusBarStyle } from 'expo-status-bar';
+import { useEffect, type ComponentProps, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { navigationBarColors, palette } from '../../core/theme';
+import { navigationRef } from '../../navigation/navigation';
 import { PaymentsScreen } from '../payments/PaymentsScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { TontinesScreen } from '../tontines/TontinesScreen';
@@ -77,8 +79,25 @@ function TabPage({ visible, children }: { visible: boolean; children: ReactNode 
   );
 }
 
+/** Light status-bar icons over the dashboard's green band, dark everywhere else (other tabs, pushed screens). */
+function useStatusBarOverDashboard(selected: number): void {
+  useEffect(() => {
+    const apply = () => {
+      const onShell = !navigationRef.isReady() || navigationRef.getCurrentRoute()?.name === 'HomeShell';
+      setStatusBarStyle(onShell && selected === 0 ? 'light' : 'dark');
+    };
+    apply();
+    const unsubscribe = navigationRef.addListener('state', apply);
+    return () => {
+      unsubscribe();
+      setStatusBarStyle('dark');
+    };
+  }, [selected]);
+}
+
 export function HomeShell() {
   const { selected, select, registry } = useHomeShell();
+  useStatusBarOverDashboard(selected);
   const screens = [
     <HomeScreen key="home" onSelectTab={select} />,
     <TontinesScreen key="tontines" />,

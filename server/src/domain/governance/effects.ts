@@ -220,7 +220,7 @@ async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<vo
       if (invitee !== undefined) {
         await addNotification(trx, {
           userId: invitee.id,
-          category: 'tontine.invitation',
+          category: 'member.invited',
           title: 'Nouvelle invitation',
           body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
           data: { tontineId: decision.tontine_id },
