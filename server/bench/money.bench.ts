@@ -28,21 +28,8 @@ import { startSession } from '../src/domain/sessions.ts';
 import { toTimestamp } from '../src/domain/time.ts';
 import { createTontine, inviteMember, joinTontine } from '../src/domain/tontines/tontines.ts';
 import { loadSettings } from '../src/settings.ts';
+import { percentile, positiveInteger } from './stats.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
-
-function positiveInteger(name: string, fallback: number): number {
-  const raw = process.env[name];
-  const value = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value < 1) {
-    throw new Error(`${name} must be a positive integer`);
-  }
-  return value;
-}
-
-function percentile(sorted: number[], fraction: number): number {
-  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1));
-  return sorted[index] ?? Number.NaN;
-}
 
 function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
