@@ -503,6 +503,16 @@ describe('starting and drawing', () => {
     await ok(app, g.manager, 'POST', `/tontines/${g.id}/start`);
     const [second] = g.members;
     assert.ok(second);
+    // Every turn is known from the start, before its round opens.
+    const planned = await rounds(app, second, g.id);
+    assert.deepEqual(
+      planned.map((round) => [round.status, round.beneficiary, round.beneficiaryIsMe]),
+      [
+        ['collecting', 'Awa Test', false],
+        ['scheduled', 'Membre1 Test', true],
+        ['scheduled', 'Membre2 Test', false],
+      ],
+    );
     await finishCycle(app, g);
     const seen = await rounds(app, second, g.id);
     assert.deepEqual(

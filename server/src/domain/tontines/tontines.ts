@@ -324,11 +324,21 @@ export interface RoundView {
 }
 
 async function roundViews(db: Db, tontine: TontineRow, rounds: TontineRoundRow[], userId: string): Promise<RoundView[]> {
-  const members = await db.selectFrom('tontine_members').select(['id', 'user_id']).where('tontine_id', '=', tontine.id).execute();
+  const members = await db
+    .selectFrom('tontine_members')
+    .select(['id', 'user_id', 'position', 'status'])
+    .where('tontine_id', '=', tontine.id)
+    .execute();
   const userOf = new Map(members.map((member) => [member.id, member.user_id]));
   const names = await displayNames(db, [...new Set(userOf.values())]);
+  // In a fixed order every turn is known from the start: a round not yet open shows who it will pay.
+  const plannedUser = (round: TontineRoundRow): string | undefined =>
+    tontine.distribution_method === 'fixed_order' && round.status === 'scheduled'
+      ? members.find((member) => member.status === 'active' && member.position === round.round_number)?.user_id
+      : undefined;
   return rounds.map((round) => {
-    const beneficiaryUser = round.beneficiary_member_id === null ? undefined : userOf.get(round.beneficiary_member_id);
+    const beneficiaryUser =
+      round.beneficiary_member_id === null ? plannedUser(round) : userOf.get(round.beneficiary_member_id);
     const revealed = round.drawn_at !== null && round.seed !== null && round.seed_commitment !== null;
     return {
       id: round.id,
