@@ -26,6 +26,7 @@ server.stdout.on('data', (chunk) => {
     console.log(`  Application Vezora : ${listening[1]}/`);
     console.log(`  Compte de démonstration : téléphone 07 00 00 00 01, PIN ${process.env.DEMO_PIN ?? '1234'}`);
     console.log('  Autres membres de démonstration : 07 00 00 00 02 à 07 00 00 00 05, même PIN');
+    console.log('  Paiements : opérateur de test, sa page s’ouvre dans un nouvel onglet (« Confirmer » ou « Refuser »)');
     console.log(`  Documentation de l’API : ${listening[1]}/api/v1/docs`);
     console.log('  Ctrl+C pour arrêter.');
     console.log('');
