@@ -4,13 +4,16 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { type Glyph, GlyphIcon } from './Glyph';
 
 export type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
-export function EmptyState({ icon, text }: { icon: IconName; text: string }) {
+/** `icon` names a Material icon, or any glyph of either set (some outlined forms exist only in the community one). */
+export function EmptyState({ icon, text }: { icon: IconName | Glyph; text: string }) {
+  const glyph: Glyph = typeof icon === 'string' ? { family: 'material', name: icon } : icon;
   return (
     <View style={styles.column}>
-      <MaterialIcons name={icon} size={40} color={palette.mutedGrey} accessibilityElementsHidden />
+      <GlyphIcon glyph={glyph} size={40} color={palette.mutedGrey} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -27,3 +27,4 @@ export * from './BottomSheet';
 export * from './pullToRefresh';
 export * from './usePrompt';
 export * from './ReasonDialog';
+export * from './Glyph';

@@ -95,7 +95,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
       <SectionHeader title="Votes en cours" />
       {data.inVote.length === 0 ? (
         <AppCard>
-          <EmptyState icon="how-to-vote" text="Aucun vote en cours." />
+          <EmptyState icon={{ family: 'community', name: 'vote-outline' }} text="Aucun vote en cours." />
         </AppCard>
       ) : (
         data.inVote.map((row, index) => (

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { AppCard } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
-import { type Glyph, GlyphIcon } from './Glyph';
+import { type Glyph, GlyphIcon } from '../../core/components';
 
 /** One figure of the dashboard: its icon on a tinted circle, the value, and what it counts. */
 export function Stat({ icon, value, label, color, testID }: { icon: Glyph; value: string; label: string; color: string; testID?: string }) {

@@ -2,10 +2,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard, EmptyState, ErrorRetry, LoadingView, pullToRefresh } from '../../core/components';
+import { AppCard, EmptyState, ErrorRetry, GlyphIcon, LoadingView, pullToRefresh } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
-import { GlyphIcon } from '../home/Glyph';
 import type { NotificationRow } from './notificationLook';
 import { useNotifications } from './useNotifications';
 

@@ -1,7 +1,7 @@
 import { formatDateTime, parseInstant } from '../../core/models/format';
 import { asString, type JsonMap, type JsonValue } from '../../core/models/json';
 import { palette } from '../../core/theme';
-import type { Glyph } from '../home/Glyph';
+import type { Glyph } from '../../core/components';
 
 export interface EventLook {
   glyph: Glyph;

@@ -97,9 +97,20 @@ export async function loadPayments(payments: PaymentsRepository, now: () => Date
   return { contributions, penalties, history, loadedAt: now() };
 }
 
-/** Opens the pay screen for one item and reloads once it closed, however it closed. */
+let payScreenOpen = false;
+
+/**
+ * Opens the pay screen for one item and reloads once it closed, however it closed. A second tap
+ * while a pay screen is open (a double tap on "Payer") opens nothing more.
+ */
 export async function payThenReload(item: JsonMap, kind: PayKind, reload: () => Promise<void> | void): Promise<void> {
-  await pushForResult<boolean, 'Pay'>('Pay', { item, kind });
+  if (payScreenOpen) return;
+  payScreenOpen = true;
+  try {
+    await pushForResult<boolean, 'Pay'>('Pay', { item, kind });
+  } finally {
+    payScreenOpen = false;
+  }
   await reload();
 }
 

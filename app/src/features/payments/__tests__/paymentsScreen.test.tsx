@@ -9,7 +9,7 @@ import { deferred } from '../../../testing/deferred';
 import { TabRefreshRegistry, TabRefreshScope } from '../../home/tabRefresh';
 import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
 import { PaymentsScreen } from '../PaymentsScreen';
-import { loadPayments } from '../usePayments';
+import { loadPayments, payThenReload } from '../usePayments';
 
 jest.mock('../../../navigation/navigation', () => ({ pushForResult: jest.fn() }));
 
@@ -292,5 +292,29 @@ describe('PaymentsScreen', () => {
     fireEvent.press(await screen.findByTestId('due-pay-c-1'));
     expect(pushForResultMock).toHaveBeenLastCalledWith('Pay', { item: due('c-1'), kind: 'contributions' });
     await waitFor(() => expect(loadCount(fake)).toEqual([3, 3, 3]));
+  });
+});
+
+describe('payThenReload', () => {
+  it('opens one pay screen for a double tap, and a new one once it closed', async () => {
+    const closed = deferred<JsonValue | undefined>();
+    pushForResultMock.mockReset();
+    pushForResultMock.mockReturnValue(closed.promise as Promise<unknown>);
+    const reload = jest.fn();
+    const item = due('c-1');
+
+    const first = payThenReload(item, 'contributions', reload);
+    await payThenReload(item, 'contributions', reload);
+    expect(pushForResultMock).toHaveBeenCalledTimes(1);
+    expect(reload).not.toHaveBeenCalled();
+
+    closed.resolve(undefined);
+    await first;
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    pushForResultMock.mockResolvedValue(true);
+    await payThenReload(item, 'contributions', reload);
+    expect(pushForResultMock).toHaveBeenCalledTimes(2);
+    expect(reload).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,6 +6,7 @@ import { ApiException, UNKNOWN_ERROR_MESSAGE } from '../../../core/network/apiEx
 import { PaymentsRepository } from '../../../core/repositories/paymentsRepository';
 import { TontinesRepository } from '../../../core/repositories/tontinesRepository';
 import { popWithResult, pushForResult } from '../../../navigation/navigation';
+import { payThenReload } from '../../payments/usePayments';
 import { useService } from '../../../serviceRegistry';
 import { loadDetail, menuKind, type Detail, type MenuKind } from './detail';
 import {
@@ -205,10 +206,10 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
   );
 
   const pay = useCallback(
-    async (due: JsonMap) => {
-      await pushForResult('Pay', { item: due, kind: 'contributions' });
-      if (stillShown()) await refresh();
-    },
+    (due: JsonMap) =>
+      payThenReload(due, 'contributions', async () => {
+        if (stillShown()) await refresh();
+      }),
     [refresh, stillShown],
   );
 
