@@ -587,6 +587,91 @@ describe('schedule rules', () => {
   });
 });
 
+describe('money that arrives after its round was paid out', () => {
+  /** Round 1 paid out in full; Bakary alone has not paid round 2. */
+  async function roundTwoShort(w: World): Promise<Round> {
+    const r1 = await round(w, 1, 1);
+    for (const person of [0, 1, 2, 3]) {
+      await pay(w, r1.id, person);
+    }
+    await tick(w);
+    const r2 = await round(w, 1, 2);
+    for (const person of [0, 2, 3]) {
+      await pay(w, r2.id, person);
+    }
+    return r2;
+  }
+
+  test('a due paid after the group paid its round out goes to the guarantee fund, and still counts as paid', async (t) => {
+    const cases: [string, { topUpFromGuarantee?: boolean }][] = [
+      ['completed from the fund', { topUpFromGuarantee: true }],
+      ['paid out as collected', {}],
+    ];
+    for (const [label, options] of cases) {
+      const w = await world(t);
+      const bakary = w.people[1] as SignedUp;
+      const r2 = await roundTwoShort(w);
+      await tick(w, '2025-02-23T08:00:00.000Z');
+      assert.equal((await round(w, 1, 2)).status, 'incomplete', label);
+      if (options.topUpFromGuarantee !== true) {
+        await w.app.db.updateTable('tontine_rounds').set({ status: 'distributing' }).where('id', '=', r2.id).execute();
+      }
+      await distributeRound(deps(w), r2.id, options);
+      assert.equal((await round(w, 1, 2)).status, 'completed', label);
+      const fundBefore = await guaranteeAvailable(w.app.db, w.tontineId);
+      const paidBefore = (await getStatement(w.app.db, w.clock, w.tontineId, bakary.userId)).paid.amount_minor;
+
+      await pay(w, r2.id, 1);
+      assert.equal((await contributionOf(w, r2.id, 1)).status, 'paid', label);
+      assert.equal(await balance(w.app.db, accounts.roundPot(w.tontineId, r2.id)), 0, `${label}: nothing is left in a pot nobody will receive`);
+      assert.equal(await guaranteeAvailable(w.app.db, w.tontineId), fundBefore + 10000, label);
+      const statement = await getStatement(w.app.db, w.clock, w.tontineId, bakary.userId);
+      assert.equal(statement.paid.amount_minor, paidBefore + 10000, label);
+      await tick(w);
+    }
+  });
+
+  test('a penalty paid into the pot of a round whose payout is with the operator does not stay behind in it', async (t) => {
+    const w = await world(t, { overrides: { penaltyDestination: 'round_pot' } });
+    const bakary = w.people[1] as SignedUp;
+    const r2 = await roundTwoShort(w);
+    await tick(w, '2025-02-16T09:00:00.000Z');
+    const late = await contributionOf(w, r2.id, 1);
+    const penalty = await w.app.db.selectFrom('penalties').selectAll().where('contribution_id', '=', late.id).executeTakeFirstOrThrow();
+
+    // The operator holds round 2's payout until the penalty is settled.
+    const payout = w.operator.payout.bind(w.operator);
+    let release = (): void => undefined;
+    let reached = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const atOperator = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    w.operator.payout = async (request) => {
+      if (request.reference.startsWith(`PO-${r2.id}`)) {
+        reached();
+        await gate;
+      }
+      return payout(request);
+    };
+    const lastDue = pay(w, r2.id, 1);
+    await atOperator;
+    const fundBefore = await guaranteeAvailable(w.app.db, w.tontineId);
+    await recordSucceededPayment(deps(w), { userId: bakary.userId, purpose: 'penalty', targetId: penalty.id, method: 'wave' });
+    release();
+    await lastDue;
+
+    assert.equal((await round(w, 1, 2)).status, 'completed');
+    assert.equal(w.operator.payouts.find((request) => request.reference === `PO-${r2.id}-1`)?.amountMinor, 4 * 9000);
+    assert.equal(await balance(w.app.db, accounts.roundPot(w.tontineId, r2.id)), 0);
+    // No round was collecting while the payout was out: the penalty went to the fund.
+    assert.equal(await guaranteeAvailable(w.app.db, w.tontineId), fundBefore + penalty.amount_minor);
+    await tick(w);
+  });
+});
+
 describe('the scheduler in the running service', () => {
   /** Timers that only fire when told to. */
   class FakeTimers {

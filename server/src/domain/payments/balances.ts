@@ -41,9 +41,9 @@ export async function commissionTotals(db: Db, tontineId: string): Promise<Commi
 
 /**
  * What a member put into its tontine with its contributions (the contribution amount, without the
- * fees): its pot and guarantee-share entries in the contribution movements of its own payments.
+ * fees): the pot and guarantee-share entries in the contribution movements of its own payments.
  */
-export async function contributedBy(db: Db, tontineId: string, userId: string, memberId: string, cycleNumber?: number): Promise<number> {
+export async function contributedBy(db: Db, tontineId: string, userId: string, _memberId: string, cycleNumber?: number): Promise<number> {
   let query = db
     .selectFrom('ledger_entries as e')
     .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
@@ -54,7 +54,8 @@ export async function contributedBy(db: Db, tontineId: string, userId: string, m
     .where('i.user_id', '=', userId)
     .where((eb) =>
       eb.or([
-        eb('e.account', '=', accounts.guaranteeShare(tontineId, memberId)),
+        // Every share: a due paid after its round was paid out goes to the whole fund, not to the payer's share.
+        eb.and([eb('e.account', '>=', accounts.guaranteePrefix(tontineId)), eb('e.account', '<', `${accounts.guaranteePrefix(tontineId)}\uffff`)]),
         eb.and([eb('e.account', '>=', accounts.roundPot(tontineId, '')), eb('e.account', '<', `${accounts.roundPot(tontineId, '')}\uffff`)]),
       ]),
     );

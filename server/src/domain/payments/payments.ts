@@ -12,8 +12,8 @@ import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { contributionFees, feeOf, penaltyFees, type FeeBreakdown } from './fees.ts';
 import { paymentMethods, type OperatorStatus, type PaymentMethod } from './provider.ts';
-import { distributeRound } from './rounds.ts';
-import { penaltyDestinationEntries } from './schedule.ts';
+import { distributeRound, potStillOpen } from './rounds.ts';
+import { guaranteeFundEntries, penaltyDestinationEntries } from './schedule.ts';
 
 export type PaymentPurpose = 'contribution' | 'penalty';
 
@@ -519,11 +519,16 @@ async function contributionEntries(
     .executeTakeFirstOrThrow();
   const t = intent.tontine_id;
   const share = feeOf(intent.item_minor, settings.guaranteeShareBp);
+  // A round paid out without this due (decided by the group) no longer pays anyone: the fund keeps it.
+  const toPot = intent.item_minor - share;
+  const potEntries = (await potStillOpen(trx, contribution.round_id))
+    ? [{ account: accounts.roundPot(t, contribution.round_id), amountMinor: -toPot }]
+    : await guaranteeFundEntries(trx, t, toPot, contribution.member_id);
   return [
     { account: accounts.external(method), amountMinor: -intent.fee_payment_minor },
     { account: accounts.operatorFees(method), amountMinor: intent.fee_payment_minor },
     { account: accounts.cash(t), amountMinor: intent.amount_minor - intent.fee_payment_minor },
-    { account: accounts.roundPot(t, contribution.round_id), amountMinor: -(intent.item_minor - share) },
+    ...potEntries,
     { account: accounts.guaranteeShare(t, contribution.member_id), amountMinor: -share },
     { account: accounts.creatorCommission(t), amountMinor: -intent.fee_creator_minor },
     { account: accounts.platformFees(), amountMinor: -intent.fee_platform_minor },

@@ -61,6 +61,19 @@ export async function potBalance(db: Db, tontineId: string, roundId: string): Pr
 }
 
 /**
+ * Whether money paid for a round still reaches its beneficiary: not once its pot is paid out, nor
+ * while a payout is with the operator, whose amount was fixed when it was claimed.
+ */
+export async function potStillOpen(db: Db, roundId: string): Promise<boolean> {
+  const round = await db.selectFrom('tontine_rounds').select('status').where('id', '=', roundId).executeTakeFirst();
+  if (round === undefined || round.status === 'completed') {
+    return false;
+  }
+  const payout = await db.selectFrom('round_payouts').select('claimed_at').where('round_id', '=', roundId).executeTakeFirst();
+  return payout?.claimed_at === undefined || payout.claimed_at === null;
+}
+
+/**
  * Opens the next scheduled round of the cycle with its contributions and tells the members; false
  * when every round of the cycle has been opened already.
  */

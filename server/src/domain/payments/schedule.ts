@@ -11,7 +11,7 @@ import { addDays, calendarDay, frenchDate } from '../tontines/calendar.ts';
 import { openRoundContributions } from './contributions.ts';
 import { feeOf, splitLargestRemainder } from './fees.ts';
 import { refundPendingGuarantees } from './guaranteeRefunds.ts';
-import { advanceCycle, distributeRound, inTransaction } from './rounds.ts';
+import { advanceCycle, distributeRound, inTransaction, potStillOpen } from './rounds.ts';
 
 /** How long a round may stay short after its due date and grace period before it is declared incomplete. */
 export const incompleteAfterDays = 7;
@@ -325,11 +325,11 @@ export async function penaltyDestinationEntries(
     const own = await trx
       .selectFrom('contributions as c')
       .innerJoin('tontine_rounds as r', 'r.id', 'c.round_id')
-      .select(['r.id', 'r.status'])
+      .select('r.id')
       .where('c.id', '=', penalty.contribution_id)
       .executeTakeFirstOrThrow();
     let roundId: string | undefined = own.id;
-    if (own.status === 'completed') {
+    if (!(await potStillOpen(trx, own.id))) {
       const current = await trx
         .selectFrom('tontine_rounds')
         .select('id')
@@ -344,13 +344,7 @@ export async function penaltyDestinationEntries(
       return [{ account: accounts.roundPot(tontineId, roundId), amountMinor: -penalty.amount_minor }];
     }
   }
-  const members = await trx
-    .selectFrom('tontine_members')
-    .select('id')
-    .where('tontine_id', '=', tontineId)
-    .where('status', '=', 'active')
-    .orderBy('join_seq')
-    .execute();
+  const members = await activeMembers(trx, tontineId);
   let receivers = members;
   if (penalty.destination === 'members_up_to_date') {
     const behind = await trx
@@ -367,15 +361,35 @@ export async function penaltyDestinationEntries(
       receivers = upToDate;
     }
   }
-  if (receivers.length === 0) {
-    receivers = [{ id: penalty.member_id }];
-  }
+  return sharedOverShares(tontineId, receivers.length === 0 ? [{ id: penalty.member_id }] : receivers, penalty.amount_minor);
+}
+
+async function activeMembers(trx: Db, tontineId: string): Promise<{ id: string }[]> {
+  return trx
+    .selectFrom('tontine_members')
+    .select('id')
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'active')
+    .orderBy('join_seq')
+    .execute();
+}
+
+function sharedOverShares(tontineId: string, receivers: { id: string }[], amountMinor: number): LedgerEntry[] {
   const parts = splitLargestRemainder(
-    penalty.amount_minor,
+    amountMinor,
     receivers.map(() => 1),
   );
   return receivers.map((member, index) => ({
     account: accounts.guaranteeShare(tontineId, member.id),
     amountMinor: -(parts[index] ?? 0),
   }));
+}
+
+/**
+ * Credits of `amountMinor` to the guarantee fund, shared evenly over the active members' shares in
+ * join order (to `fallbackMemberId`'s share when nobody is active).
+ */
+export async function guaranteeFundEntries(trx: Db, tontineId: string, amountMinor: number, fallbackMemberId: string): Promise<LedgerEntry[]> {
+  const members = await activeMembers(trx, tontineId);
+  return sharedOverShares(tontineId, members.length === 0 ? [{ id: fallbackMemberId }] : members, amountMinor);
 }
