@@ -943,7 +943,25 @@ describe('demo data', () => {
     assert.ok(answered?.replyText !== undefined && answered.replyText.length > 0);
     const awaiting = view.withdrawals.find((entry) => entry.status === 'voting');
     assert.equal(awaiting?.quorum.cosigner, 'Koffi Yao');
-    assert.ok(view.guaranteeAvailable.amount_minor > 0);
+    // The fund holds exactly the guarantee parts of the contributions recorded, less the executed withdrawal.
+    const parts = await app.db
+      .selectFrom('contributions')
+      .select('amount_minor')
+      .where('tontine_id', '=', market.id)
+      .where('status', '=', 'paid')
+      .execute();
+    const share = (amount: number) => Math.floor((amount * settings.guaranteeShareBp) / 10_000);
+    const executed = view.withdrawals.find((entry) => entry.status === 'executed');
+    assert.ok(parts.length > 0 && executed !== undefined);
+    assert.equal(
+      view.guaranteeAvailable.amount_minor,
+      parts.reduce((sum, row) => sum + share(row.amount_minor), 0) - (executed.amount?.amount_minor ?? 0),
+    );
+    // Every round already paid out has handed its whole pot over.
+    const paidOut = await app.db.selectFrom('tontine_rounds').select('id').where('tontine_id', '=', market.id).where('status', '=', 'completed').execute();
+    for (const round of paidOut) {
+      assert.equal(await balance(app.db, accounts.roundPot(market.id, round.id)), 0);
+    }
     assert.deepEqual(await checkLedger(app.db), []);
 
     const before = await app.db.selectFrom('governance_decisions').select('id').execute();

@@ -81,13 +81,15 @@ export async function seedDemoGovernance(
     reinforcedThresholdMinor: settings.governanceReinforcedThresholdMinor ?? defaultReinforcedThresholdMinor,
   });
 
-  // The two rounds paid out before the books existed left their guarantee parts behind; they are
-  // written as one deposit per member (the open round's contributions belong to the payment demo).
+  // Rounds paid out before the books existed, and whose contributions the payment demo did not
+  // record, left their guarantee parts behind: one deposit per member stands for them.
   const completed = await db
-    .selectFrom('tontine_rounds')
-    .select('id')
-    .where('tontine_id', '=', tontine.id)
-    .where('status', '=', 'completed')
+    .selectFrom('tontine_rounds as r')
+    .leftJoin('contributions as c', 'c.round_id', 'r.id')
+    .select('r.id')
+    .where('r.tontine_id', '=', tontine.id)
+    .where('r.status', '=', 'completed')
+    .where('c.id', 'is', null)
     .execute();
   const part = feeOf(tontine.contribution_amount_minor, settings.guaranteeShareBp) * completed.length;
   if (part > 0) {

@@ -66,10 +66,14 @@ export async function potBalance(db: Db, tontineId: string, roundId: string): Pr
  */
 export async function potStillOpen(db: Db, roundId: string): Promise<boolean> {
   const round = await db.selectFrom('tontine_rounds').select('status').where('id', '=', roundId).executeTakeFirst();
-  if (round === undefined || round.status === 'completed') {
+  if (round === undefined) {
     return false;
   }
   const payout = await db.selectFrom('round_payouts').select('claimed_at').where('round_id', '=', roundId).executeTakeFirst();
+  if (round.status === 'completed') {
+    // A round closed without a payout of ours (history recorded afterwards) still takes its own money.
+    return payout === undefined;
+  }
   return payout?.claimed_at === undefined || payout.claimed_at === null;
 }
 
