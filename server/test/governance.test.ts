@@ -23,7 +23,18 @@ import { runTick } from '../src/domain/scheduler.ts';
 import { toTimestamp } from '../src/domain/time.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { seedDemoGovernance } from '../src/seed/demoGovernance.ts';
-import { authHeaders, newDeviceKey, newPhone, signUp, SmsOutbox, testSettings, type Envelope, type SignedUp } from './helpers.ts';
+import {
+  apiCall as call,
+  apiOk as ok,
+  apiRefused as refused,
+  type Envelope,
+  newDeviceKey,
+  newPhone,
+  type SignedUp,
+  signUp,
+  SmsOutbox,
+  testSettings,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -117,42 +128,6 @@ interface GroupOptions {
 }
 
 const names = ['Awa', 'Bakary', 'Chantal', 'Didier', 'Esther', 'Fanta'];
-
-function call(app: FastifyInstance, user: SignedUp, method: 'GET' | 'POST', url: string, payload?: unknown, headers: Json = {}) {
-  return app.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: {
-      ...authHeaders(user.accessToken, user.deviceId),
-      ...(payload === undefined ? { 'content-type': undefined } : {}),
-      ...(headers as Record<string, string>),
-    },
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
-
-async function ok<T>(app: FastifyInstance, user: SignedUp, method: 'GET' | 'POST', url: string, payload?: unknown, headers: Json = {}): Promise<T> {
-  const response = await call(app, user, method, url, payload, headers);
-  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${String(response.statusCode)} ${response.body}`);
-  return response.json<T>();
-}
-
-async function refused(
-  app: FastifyInstance,
-  user: SignedUp,
-  method: 'GET' | 'POST',
-  url: string,
-  payload: unknown,
-  status: number,
-  code: string,
-): Promise<Envelope> {
-  const response = await call(app, user, method, url, payload);
-  assert.equal(response.statusCode, status, `${method} ${url}: ${response.body}`);
-  const body = response.json<Envelope>();
-  assert.equal(body.error.code, code);
-  assert.match(body.error.user_message, /\p{L}/u);
-  return body;
-}
 
 /** A started tontine whose members have payout methods, with the given guarantee shares already collected. */
 async function group(t: TestContext, options: GroupOptions = {}): Promise<Group> {

@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -205,3 +206,83 @@ export async function assertLedgerBalanced(app: FastifyInstance): Promise<void> 
     throw new Error(`Unbalanced ledger:\n${problems.map((p) => `  ${p.movementId}: ${p.problem}`).join('\n')}`);
   }
 }
+
+export type ApiMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/** A signed-in call as the app makes it; without a payload no JSON content type is sent. */
+export function apiCall(
+  app: FastifyInstance,
+  user: SignedUp,
+  method: ApiMethod,
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+) {
+  return app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers: {
+      ...authHeaders(user.accessToken, user.deviceId),
+      ...(payload === undefined ? { 'content-type': undefined } : {}),
+      ...headers,
+    },
+    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
+  });
+}
+
+/** A call that must succeed; its decoded answer (undefined for an empty body). */
+export async function apiOk<T>(
+  app: FastifyInstance,
+  user: SignedUp,
+  method: ApiMethod,
+  url: string,
+  payload?: unknown,
+  headers: Record<string, string> = {},
+): Promise<T> {
+  const response = await apiCall(app, user, method, url, payload, headers);
+  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${String(response.statusCode)} ${response.body}`);
+  return (response.body === '' ? undefined : response.json()) as T;
+}
+
+/** A call that must be refused with this status and code, and a French message for the user. */
+export async function apiRefused(
+  app: FastifyInstance,
+  user: SignedUp,
+  method: ApiMethod,
+  url: string,
+  payload: unknown,
+  status: number,
+  code: string,
+): Promise<Envelope> {
+  const response = await apiCall(app, user, method, url, payload);
+  assert.equal(response.statusCode, status, `${method} ${url}: ${response.body}`);
+  const body = response.json<Envelope>();
+  assert.equal(body.error.code, code);
+  assert.match(body.error.user_message, /\p{L}/u);
+  return body;
+}
+
+/** A signed-up account with a first name and "Test" as last name. */
+export async function namedUser(app: FastifyInstance, firstName: string): Promise<SignedUp> {
+  const user = await signUp(app);
+  await app.db.updateTable('users').set({ first_name: firstName, last_name: 'Test' }).where('id', '=', user.userId).execute();
+  return user;
+}
+
+/** A valid tontine form (the test clock starts on 2025-01-06). */
+export const familyTontineForm = {
+  name: 'Tontine Famille',
+  contributionAmountMinor: 15000,
+  frequency: 'monthly',
+  distributionMethod: 'random_draw',
+  startDate: '2025-01-31',
+  minMembers: 2,
+  maxMembers: 5,
+  gracePeriodDays: 2,
+  penaltyType: 'none',
+  penaltyValue: 0,
+  penaltyDestination: 'round_pot',
+  defaultThresholdMissed: 2,
+  creatorFeeBp: 150,
+};
+

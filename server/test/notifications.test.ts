@@ -7,33 +7,17 @@ import { addNotification } from '../src/domain/notifications.ts';
 import { sendContributionReminders } from '../src/domain/reminders.ts';
 import { deliverSmsAlerts, maxSmsAttempts } from '../src/domain/smsAlerts.ts';
 import { newId } from '../src/domain/ids.ts';
-import { authHeaders, jsonHeaders, signUp, SmsOutbox, testApp, type Envelope, type SignedUp } from './helpers.ts';
-
-type Method = 'GET' | 'POST' | 'PUT' | 'PATCH';
-
-function call(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: payload === undefined ? { ...authHeaders(user.accessToken, user.deviceId), 'content-type': undefined } : authHeaders(user.accessToken, user.deviceId),
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
-
-async function ok<T>(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload?: unknown): Promise<T> {
-  const response = await call(app, user, method, url, payload);
-  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${response.statusCode} ${response.body}`);
-  return (response.body === '' ? undefined : response.json()) as T;
-}
-
-async function refused(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload: unknown, status: number, code: string) {
-  const response = await call(app, user, method, url, payload);
-  assert.equal(response.statusCode, status, `${method} ${url}: ${response.body}`);
-  const body = response.json<Envelope>();
-  assert.equal(body.error.code, code);
-  assert.match(body.error.user_message, /\S/);
-  return body;
-}
+import {
+  apiOk as ok,
+  apiRefused as refused,
+  familyTontineForm as form,
+  jsonHeaders,
+  namedUser as person,
+  type SignedUp,
+  signUp,
+  SmsOutbox,
+  testApp,
+} from './helpers.ts';
 
 interface Notification {
   id: string;
@@ -52,12 +36,6 @@ async function notificationsOf(app: FastifyInstance, user: SignedUp): Promise<No
   return (await ok<{ items: Notification[] }>(app, user, 'GET', '/notifications')).items;
 }
 
-async function person(app: FastifyInstance, firstName: string): Promise<SignedUp> {
-  const user = await signUp(app);
-  await app.db.updateTable('users').set({ first_name: firstName, last_name: 'Test' }).where('id', '=', user.userId).execute();
-  return user;
-}
-
 function notice(userId: string, category: string, createdAt: string) {
   return { userId, category, title: `Titre ${category}`, body: `Texte ${category}`, createdAt };
 }
@@ -66,23 +44,6 @@ function notice(userId: string, category: string, createdAt: string) {
 async function clearOutbox(app: FastifyInstance): Promise<void> {
   await app.db.deleteFrom('sms_outbox').execute();
 }
-
-// The test clock starts on Monday 2025-01-06.
-const form = {
-  name: 'Tontine Famille',
-  contributionAmountMinor: 15000,
-  frequency: 'monthly',
-  distributionMethod: 'random_draw',
-  startDate: '2025-01-31',
-  minMembers: 2,
-  maxMembers: 5,
-  gracePeriodDays: 2,
-  penaltyType: 'none',
-  penaltyValue: 0,
-  penaltyDestination: 'round_pot',
-  defaultThresholdMissed: 2,
-  creatorFeeBp: 150,
-};
 
 describe('notification list', () => {
   test('lists only the caller’s notifications, newest first, and only the owner marks one read, once', async (t) => {

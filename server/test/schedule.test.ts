@@ -24,7 +24,7 @@ import {
 import { buildApp } from '../src/app.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { assertProductionReady } from '../src/settings.ts';
-import { authHeaders, jsonHeaders, signUp, SmsOutbox, tempDir, testApp, testSettings, type SignedUp } from './helpers.ts';
+import { apiOk as ok, jsonHeaders, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testSettings } from './helpers.ts';
 
 /** An operator that pays whatever it is asked, unless told to refuse the next payouts. */
 class FakeOperator implements PaymentProvider {
@@ -85,17 +85,6 @@ const form = {
   defaultThresholdMissed: 2,
   creatorFeeBp: 100,
 };
-
-async function ok<T>(app: FastifyInstance, user: SignedUp, method: 'GET' | 'POST', url: string, payload?: unknown): Promise<T> {
-  const response = await app.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: payload === undefined ? { ...authHeaders(user.accessToken, user.deviceId), 'content-type': undefined } : authHeaders(user.accessToken, user.deviceId),
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${String(response.statusCode)} ${response.body}`);
-  return (response.body === '' ? undefined : response.json()) as T;
-}
 
 interface World {
   app: FastifyInstance;

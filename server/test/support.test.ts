@@ -5,33 +5,15 @@ import { executeAdminCommand, parseAdminCommand, AdminUsageError, type AdminComm
 import { ManualClock } from '../src/clock.ts';
 import { AppError } from '../src/domain/errors.ts';
 import { seedDatabase } from '../src/seed/index.ts';
-import { authHeaders, signUp, testApp, testSettings, type Envelope, type SignedUp } from './helpers.ts';
-
-type Method = 'GET' | 'POST';
-
-function call(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: payload === undefined ? { ...authHeaders(user.accessToken, user.deviceId), 'content-type': undefined } : authHeaders(user.accessToken, user.deviceId),
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
-
-async function ok<T>(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload?: unknown): Promise<T> {
-  const response = await call(app, user, method, url, payload);
-  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${response.statusCode} ${response.body}`);
-  return response.json<T>();
-}
-
-async function refused(app: FastifyInstance, user: SignedUp, method: Method, url: string, payload: unknown, status: number, code: string) {
-  const response = await call(app, user, method, url, payload);
-  assert.equal(response.statusCode, status, `${method} ${url}: ${response.body}`);
-  const body = response.json<Envelope>();
-  assert.equal(body.error.code, code);
-  assert.match(body.error.user_message, /\S/);
-  return body;
-}
+import {
+  apiCall as call,
+  apiOk as ok,
+  apiRefused as refused,
+  familyTontineForm as tontineForm,
+  namedUser as person,
+  testApp,
+  testSettings,
+} from './helpers.ts';
 
 interface Ticket {
   id: string;
@@ -42,28 +24,6 @@ interface Ticket {
   status: string;
   messages: { authorType: string; from: string; body: string; at: string }[];
 }
-
-async function person(app: FastifyInstance, firstName: string): Promise<SignedUp> {
-  const user = await signUp(app);
-  await app.db.updateTable('users').set({ first_name: firstName, last_name: 'Test' }).where('id', '=', user.userId).execute();
-  return user;
-}
-
-const tontineForm = {
-  name: 'Tontine Famille',
-  contributionAmountMinor: 15000,
-  frequency: 'monthly',
-  distributionMethod: 'random_draw',
-  startDate: '2025-01-31',
-  minMembers: 2,
-  maxMembers: 5,
-  gracePeriodDays: 2,
-  penaltyType: 'none',
-  penaltyValue: 0,
-  penaltyDestination: 'round_pot',
-  defaultThresholdMissed: 2,
-  creatorFeeBp: 150,
-};
 
 const valid = { subject: 'Paiement non confirmé', category: 'payment', message: 'Mon paiement reste en cours.' };
 

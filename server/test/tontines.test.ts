@@ -16,24 +16,19 @@ import {
   recordPayoutFailure,
   updateTontine,
 } from '../src/domain/tontines/tontines.ts';
-import { authHeaders, jsonHeaders, newPhone, signUp, testApp, type Envelope, type SignedUp } from './helpers.ts';
-
-// The test clock starts on 2025-01-06.
-const baseForm = {
-  name: 'Tontine Famille',
-  contributionAmountMinor: 15000,
-  frequency: 'monthly',
-  distributionMethod: 'random_draw',
-  startDate: '2025-01-31',
-  minMembers: 2,
-  maxMembers: 5,
-  gracePeriodDays: 2,
-  penaltyType: 'none',
-  penaltyValue: 0,
-  penaltyDestination: 'round_pot',
-  defaultThresholdMissed: 2,
-  creatorFeeBp: 150,
-};
+import {
+  apiCall as call,
+  apiOk as ok,
+  apiRefused as refused,
+  type Envelope,
+  familyTontineForm as baseForm,
+  jsonHeaders,
+  namedUser as person,
+  newPhone,
+  type SignedUp,
+  signUp,
+  testApp,
+} from './helpers.ts';
 
 type Json = Record<string, unknown>;
 
@@ -97,44 +92,6 @@ interface Renewal {
   blockers: { code: string; message: string }[];
   pendingConfirmations: number;
   myShareIfLeaving: MoneyBody;
-}
-
-function call(app: FastifyInstance, user: SignedUp, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown) {
-  return app.inject({
-    method,
-    url: `/api/v1${url}`,
-    headers: payload === undefined ? { ...authHeaders(user.accessToken, user.deviceId), 'content-type': undefined } : authHeaders(user.accessToken, user.deviceId),
-    ...(payload === undefined ? {} : { payload: JSON.stringify(payload) }),
-  });
-}
-
-async function ok<T>(app: FastifyInstance, user: SignedUp, method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, payload?: unknown): Promise<T> {
-  const response = await call(app, user, method, url, payload);
-  assert.ok(response.statusCode >= 200 && response.statusCode < 300, `${method} ${url}: ${response.statusCode} ${response.body}`);
-  return (response.body === '' ? undefined : response.json()) as T;
-}
-
-async function refused(
-  app: FastifyInstance,
-  user: SignedUp,
-  method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
-  url: string,
-  payload: unknown,
-  status: number,
-  code: string,
-): Promise<Envelope> {
-  const response = await call(app, user, method, url, payload);
-  assert.equal(response.statusCode, status, `${method} ${url}: ${response.body}`);
-  const body = response.json<Envelope>();
-  assert.equal(body.error.code, code);
-  assert.match(body.error.user_message, /\S/);
-  return body;
-}
-
-async function person(app: FastifyInstance, firstName: string): Promise<SignedUp> {
-  const user = await signUp(app);
-  await app.db.updateTable('users').set({ first_name: firstName, last_name: 'Test' }).where('id', '=', user.userId).execute();
-  return user;
 }
 
 interface Group {
