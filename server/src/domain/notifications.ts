@@ -111,3 +111,15 @@ export async function markNotificationRead(
     return view(row);
   });
 }
+
+/** The same notification for each of the users, once each however often one is listed. */
+export async function notifyUsers(
+  db: Kysely<Database>,
+  userIds: Iterable<string>,
+  message: { category: string; title: string; body: string; data: Record<string, unknown> },
+  at: string,
+): Promise<void> {
+  for (const userId of new Set(userIds)) {
+    await addNotification(db, { userId, ...message, createdAt: at });
+  }
+}

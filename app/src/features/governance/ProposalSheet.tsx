@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import { Text, TextInput } from 'react-native-paper';
 
-import { ChoiceField, FilledButton, TextField, useStillShown } from '../../core/components';
+import { ChoiceField, FilledButton, TextField } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import type { DecisionsData } from './decisions';
 import {
@@ -12,11 +11,10 @@ import {
   PROPOSAL_OBJECTS,
   proposalSubjects,
   ROUND_OPTIONS,
-  type ProposalForm,
 } from './forms';
-import { launch } from './run';
 import { Sheet, sheetStyles } from './Sheet';
 import type { GovernanceActions } from './useDecisions';
+import { useSheetForm } from './useSheetForm';
 
 export function ProposalSheet({
   data,
@@ -31,21 +29,8 @@ export function ProposalSheet({
   actions: GovernanceActions;
   onClose: () => void;
 }) {
-  const [form, setForm] = useState<ProposalForm>(NEW_PROPOSAL);
-  const stillShown = useStillShown();
+  const { form, change, submit } = useSheetForm(NEW_PROPOSAL, checkProposal, actions.propose, actions.toast, onClose);
   const subjects = proposalSubjects(form.object, { members, rounds, penaltyChoices: data.penaltyChoices });
-  const change = (patch: Partial<ProposalForm>) => setForm((current) => ({ ...current, ...patch }));
-
-  const submit = () => {
-    const checked = checkProposal(form);
-    if (!checked.ok) {
-      actions.toast(checked.message);
-      return;
-    }
-    launch(async () => {
-      if ((await actions.propose(checked.value)) && stillShown()) onClose();
-    }, actions.toast);
-  };
 
   return (
     <Sheet

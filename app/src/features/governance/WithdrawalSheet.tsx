@@ -1,13 +1,12 @@
-import { useState } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { ChoiceField, FilledButton, TextField, useStillShown } from '../../core/components';
+import { ChoiceField, FilledButton, TextField } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import type { DecisionsData } from './decisions';
 import { activeMembers, checkWithdrawal, digitsOnly, type WithdrawalForm } from './forms';
-import { launch } from './run';
 import { Sheet } from './Sheet';
 import type { GovernanceActions } from './useDecisions';
+import { useSheetForm } from './useSheetForm';
 
 const EMPTY: WithdrawalForm = { beneficiary: null, amount: '', reason: '' };
 
@@ -22,20 +21,7 @@ export function WithdrawalSheet({
   actions: GovernanceActions;
   onClose: () => void;
 }) {
-  const [form, setForm] = useState<WithdrawalForm>(EMPTY);
-  const stillShown = useStillShown();
-  const change = (patch: Partial<WithdrawalForm>) => setForm((current) => ({ ...current, ...patch }));
-
-  const submit = () => {
-    const checked = checkWithdrawal(form);
-    if (!checked.ok) {
-      actions.toast(checked.message);
-      return;
-    }
-    launch(async () => {
-      if ((await actions.withdraw(checked.value)) && stillShown()) onClose();
-    }, actions.toast);
-  };
+  const { form, change, submit } = useSheetForm(EMPTY, checkWithdrawal, actions.withdraw, actions.toast, onClose);
 
   return (
     <Sheet

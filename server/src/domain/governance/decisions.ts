@@ -13,7 +13,7 @@ import { activeAccess, decisionAccess, requesterRoles, voterIds, type DecisionRo
 import { applyEffect } from './effects.ts';
 import { checkReason } from './freeze.ts';
 import { governanceMessages as messages } from './messages.ts';
-import { notifyUsers } from './notify.ts';
+import { notifyUsers } from '../notifications.ts';
 import { effectiveQuorumType, isQuorumType, outcome, requiredApprovals, type QuorumType } from './quorum.ts';
 import { decisionViews, type DecisionView } from './views.ts';
 

@@ -1,5 +1,4 @@
 import type { Db } from '../../db/connection.ts';
-import { newId } from '../ids.ts';
 import { accounts, balancesByPrefix, guaranteeAvailable, postMovement } from '../ledger.ts';
 import { splitLargestRemainder } from '../payments/fees.ts';
 import { scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
@@ -7,6 +6,7 @@ import { paymentMethods, type PaymentMethod, type PayoutOutcome } from '../payme
 import { distributeRound } from '../payments/rounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
+import { recordInvitation } from '../tontines/tontines.ts';
 import { addNotification } from '../notifications.ts';
 import type { DecisionRow } from './access.ts';
 import { governanceMessages as messages } from './messages.ts';
@@ -202,31 +202,8 @@ async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<vo
       await trx.updateTable('tontine_invitations').set({ replaces_member_id: seat }).where('id', '=', pending.id).execute();
     }
     if (pending === undefined) {
-      await trx
-        .insertInto('tontine_invitations')
-        .values({
-          id: newId(),
-          tontine_id: decision.tontine_id,
-          phone,
-          invited_by: requester.user_id,
-          status: 'pending',
-          created_at: at,
-          closed_at: null,
-          replaces_member_id: seat,
-        })
-        .execute();
-      const invitee = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-      const tontine = await trx.selectFrom('tontines').select('name').where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();
-      if (invitee !== undefined) {
-        await addNotification(trx, {
-          userId: invitee.id,
-          category: 'member.invited',
-          title: 'Nouvelle invitation',
-          body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
-          data: { tontineId: decision.tontine_id },
-          createdAt: at,
-        });
-      }
+      const tontine = await trx.selectFrom('tontines').select(['id', 'name']).where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();
+      await recordInvitation(trx, { tontine, phone, invitedBy: requester.user_id, replacesMemberId: seat, at });
     }
     await finish(trx, decisionId, 'applied', null, at);
   });

@@ -7,7 +7,7 @@ import { toTimestamp } from '../time.ts';
 import { activeMembers, conflict } from '../tontines/tontines.ts';
 import { activeAccess } from './access.ts';
 import { governanceMessages } from './messages.ts';
-import { notifyUsers } from './notify.ts';
+import { notifyUsers } from '../notifications.ts';
 
 export interface FreezeView {
   requestedByMe: boolean;

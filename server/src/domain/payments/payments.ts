@@ -130,8 +130,7 @@ export function idempotencyKeyOf(header: string | string[] | undefined): string 
   return value;
 }
 
-async function intentView(db: Db, row: IntentRow): Promise<PaymentIntentView> {
-  const tontine = await db.selectFrom('tontines').select(['id', 'name']).where('id', '=', row.tontine_id).executeTakeFirstOrThrow();
+function intentJson(row: IntentRow, tontineName: string): PaymentIntentView {
   return {
     id: row.id,
     status: row.status,
@@ -141,8 +140,13 @@ async function intentView(db: Db, row: IntentRow): Promise<PaymentIntentView> {
     purpose: row.purpose,
     createdAt: row.created_at,
     expiresAt: row.expires_at,
-    tontine: { id: tontine.id, name: tontine.name },
+    tontine: { id: row.tontine_id, name: tontineName },
   };
+}
+
+async function intentView(db: Db, row: IntentRow): Promise<PaymentIntentView> {
+  const tontine = await db.selectFrom('tontines').select('name').where('id', '=', row.tontine_id).executeTakeFirstOrThrow();
+  return intentJson(row, tontine.name);
 }
 
 async function findIntent(db: Db, id: string): Promise<IntentRow | undefined> {
@@ -416,17 +420,7 @@ export async function listPayments(db: Db, userId: string): Promise<PaymentInten
     .orderBy('i.created_at', 'desc')
     .orderBy('i.reference', 'desc')
     .execute();
-  return rows.map((row) => ({
-    id: row.id,
-    status: row.status,
-    amount: money(row.amount_minor, row.currency),
-    method: row.method,
-    reference: row.reference,
-    purpose: row.purpose,
-    createdAt: row.created_at,
-    expiresAt: row.expires_at,
-    tontine: { id: row.tontine_id, name: row.tontineName },
-  }));
+  return rows.map(({ tontineName, ...row }) => intentJson(row, tontineName));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.ts';
 import type { TontineRoundRow, TontineRow } from '../../db/schema.ts';
 import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
-import { addNotification } from '../notifications.ts';
+import { notifyUsers } from '../notifications.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { frenchDate } from '../tontines/calendar.ts';
@@ -40,19 +40,6 @@ async function activeMemberUsers(db: Db, tontineId: string): Promise<{ id: strin
     .where('status', '=', 'active')
     .orderBy('join_seq')
     .execute();
-}
-
-interface Message {
-  category: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-}
-
-async function notify(db: Db, userIds: Iterable<string>, message: Message, at: string): Promise<void> {
-  for (const userId of new Set(userIds)) {
-    await addNotification(db, { userId, ...message, createdAt: at });
-  }
 }
 
 /** The pot of a round as a positive amount: what it collected and has not paid out. */
@@ -95,7 +82,7 @@ export async function openRoundWithContributions(db: Db, clock: Clock, tontine: 
     .executeTakeFirstOrThrow();
   await openRoundContributions(db, clock, round.id);
   const members = await activeMemberUsers(db, tontine.id);
-  await notify(
+  await notifyUsers(
     db,
     members.map((member) => member.user_id),
     {
@@ -133,7 +120,7 @@ export async function advanceCycle(db: Db, clock: Clock, tontine: TontineRow, cy
   const now = toTimestamp(clock.now());
   await db.updateTable('tontines').set({ phase: 'cycle_completed', updated_at: now }).where('id', '=', tontine.id).execute();
   const members = await activeMemberUsers(db, tontine.id);
-  await notify(
+  await notifyUsers(
     db,
     members.map((member) => member.user_id),
     {
@@ -251,7 +238,7 @@ async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Pro
         const recipients = [
           ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),
         ].map((member) => member.user_id);
-        await notify(
+        await notifyUsers(
           db,
           recipients,
           {
@@ -354,7 +341,7 @@ async function recordOutcome(deps: TickDeps, claim: Claim, outcome: PayoutOutcom
         .set({ status: 'distribution_failed', blocked_reason: roundMessages.failed })
         .where('id', '=', round.id)
         .execute();
-      await notify(
+      await notifyUsers(
         db,
         [claim.beneficiaryUserId, ...managers],
         {
@@ -391,7 +378,7 @@ async function recordOutcome(deps: TickDeps, claim: Claim, outcome: PayoutOutcom
       .set({ status: 'completed', completed_at: now, blocked_reason: null })
       .where('id', '=', round.id)
       .execute();
-    await notify(
+    await notifyUsers(
       db,
       [claim.beneficiaryUserId],
       {
@@ -402,7 +389,7 @@ async function recordOutcome(deps: TickDeps, claim: Claim, outcome: PayoutOutcom
       },
       now,
     );
-    await notify(
+    await notifyUsers(
       db,
       members.map((member) => member.user_id).filter((userId) => userId !== claim.beneficiaryUserId),
       {

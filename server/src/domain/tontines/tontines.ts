@@ -12,7 +12,7 @@ import { checkPhone } from '../accounts.ts';
 import { AppError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { money, type Money } from '../money.ts';
-import { addNotification } from '../notifications.ts';
+import { addNotification, notifyUsers } from '../notifications.ts';
 import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
 import { memberGuaranteeShare, scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
@@ -814,23 +814,43 @@ export async function inviteMember(
       throw conflict('TONTINE_FULL', tontineMessages.full);
     }
     const now = toTimestamp(clock.now());
-    const id = newId();
-    await trx
-      .insertInto('tontine_invitations')
-      .values({ id, tontine_id: tontineId, phone, invited_by: userId, status: 'pending', created_at: now, closed_at: null })
-      .execute();
-    if (invitee !== undefined) {
-      await addNotification(trx, {
-        userId: invitee.id,
-        category: 'member.invited',
-        title: 'Nouvelle invitation',
-        body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
-        data: { tontineId },
-        createdAt: now,
-      });
-    }
+    const id = await recordInvitation(trx, { tontine, phone, invitedBy: userId, replacesMemberId: null, at: now });
     return { id, phone, status: 'pending', createdAt: now };
   });
+}
+
+/** Writes a pending invitation and tells the person invited, when the phone already has an account. */
+export async function recordInvitation(
+  db: Db,
+  invitation: { tontine: Pick<TontineRow, 'id' | 'name'>; phone: string; invitedBy: string; replacesMemberId: string | null; at: string },
+): Promise<string> {
+  const { tontine, phone, at } = invitation;
+  const id = newId();
+  await db
+    .insertInto('tontine_invitations')
+    .values({
+      id,
+      tontine_id: tontine.id,
+      phone,
+      invited_by: invitation.invitedBy,
+      status: 'pending',
+      created_at: at,
+      closed_at: null,
+      replaces_member_id: invitation.replacesMemberId,
+    })
+    .execute();
+  const invitee = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (invitee !== undefined) {
+    await addNotification(db, {
+      userId: invitee.id,
+      category: 'member.invited',
+      title: 'Nouvelle invitation',
+      body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
+      data: { tontineId: tontine.id },
+      createdAt: at,
+    });
+  }
+  return id;
 }
 
 function checkRulesVersion(tontine: TontineRow, version: number): void {
@@ -1383,11 +1403,8 @@ async function notifyMembers(
   at: string,
 ): Promise<void> {
   const { data, ...texts } = message;
-  for (const member of await activeMembers(db, tontineId)) {
-    if (member.user_id !== exceptUserId) {
-      await addNotification(db, { userId: member.user_id, ...texts, data: { tontineId, ...data }, createdAt: at });
-    }
-  }
+  const others = (await activeMembers(db, tontineId)).map((member) => member.user_id).filter((userId) => userId !== exceptUserId);
+  await notifyUsers(db, others, { ...texts, data: { tontineId, ...data } }, at);
 }
 
 /** The managers hear of each newcomer; the newcomer knows already. */
