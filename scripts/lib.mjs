@@ -39,41 +39,113 @@ function hashTree(hash, path) {
   hash.update(readFileSync(path));
 }
 
-/**
- * Exports the web app into app/dist unless the sources are unchanged since the last export.
- * Without EXPO_PUBLIC_API_URL the web build talks to the origin that serves it.
- */
-export function buildWeb({ quiet = false } = {}) {
+function webDigest() {
   const hash = createHash('sha256');
   for (const part of ['app/src', 'app/assets/images', 'app/index.ts', 'app/app.json', 'app/app.config.js', 'app/babel.config.js', 'package-lock.json']) {
     hashTree(hash, join(root, part));
   }
   hash.update(process.env.EXPO_PUBLIC_API_URL ?? '');
-  const digest = hash.digest('hex');
-  const stamp = join(webDist, '.build-stamp');
-  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(webDist, 'index.html'))) return webDist;
+  return hash.digest('hex');
+}
+
+const stamp = join(webDist, '.build-stamp');
+const exportArgs = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+
+function isFresh(digest) {
+  return existsSync(stamp) && readFileSync(stamp, 'utf8') === digest && existsSync(join(webDist, 'index.html'));
+}
+
+function markBuilt(digest) {
+  mkdirSync(webDist, { recursive: true });
+  writeFileSync(stamp, digest);
+}
+
+/**
+ * Exports the web app into app/dist unless the sources are unchanged since the last export.
+ * Without EXPO_PUBLIC_API_URL the web build talks to the origin that serves it.
+ */
+export function buildWeb({ quiet = false } = {}) {
+  const digest = webDigest();
+  if (isFresh(digest)) return webDist;
   if (!quiet) console.log('Construction de l’application web (expo export)…');
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  run('npx', exportArgs, {
     cwd: join(root, 'app'),
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...process.env, CI: '1' },
   });
-  mkdirSync(webDist, { recursive: true });
-  writeFileSync(stamp, digest);
+  markBuilt(digest);
   return webDist;
 }
 
-/** Runs a command, streaming its output, and resolves with its exit code and captured text. */
+/** The same export without blocking the caller, for `npm test`'s lanes; its output is kept unless it fails. */
+export async function buildWebAsync() {
+  const digest = webDigest();
+  if (isFresh(digest)) return webDist;
+  const { code, output } = await runCaptured('npx', exportArgs, {
+    cwd: join(root, 'app'),
+    env: { ...process.env, CI: '1' },
+    echo: false,
+    timeoutMs: 10 * 60 * 1000,
+  });
+  if (code !== 0) throw new Error(`web build failed (${code})\n${output}`);
+  markBuilt(digest);
+  return webDist;
+}
+
+const running = new Set();
+
+function stopGroup(child) {
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+let stopsOnSignal = false;
+
+/** Ctrl+C on the caller also stops the process groups it started. */
+function stopChildrenOnSignal() {
+  if (stopsOnSignal) return;
+  stopsOnSignal = true;
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      for (const child of running) stopGroup(child);
+      process.exit(130);
+    });
+  }
+}
+
+/**
+ * Runs a command, streaming its output unless `echo: false`, and resolves with its exit code and
+ * captured text. With `timeoutMs`, the command and everything it started are killed at that limit.
+ */
 export function runCaptured(command, args, options = {}) {
+  const { echo = true, timeoutMs, ...spawnOptions } = options;
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd: root, ...options, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its own process group, so that a time-out also stops the workers it started.
+    const child = spawn(command, args, { cwd: root, ...spawnOptions, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    stopChildrenOnSignal();
+    running.add(child);
     let output = '';
+    let timedOut = false;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            stopGroup(child);
+          }, timeoutMs);
     const forward = (stream) => (chunk) => {
       output += chunk;
-      if (options.echo !== false) stream.write(chunk);
+      if (echo) stream.write(chunk);
     };
     child.stdout.on('data', forward(process.stdout));
     child.stderr.on('data', forward(process.stderr));
-    child.on('close', (code, signal) => resolve({ code: code ?? (signal ? 1 : 0), output }));
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      running.delete(child);
+      resolve({ code: timedOut ? 1 : (code ?? (signal ? 1 : 0)), output, timedOut });
+    });
   });
 }
