@@ -51,7 +51,9 @@ if (!existsSync(built)) {
   cpSync(installed, work, { recursive: true, filter: (path) => !path.includes(`${installed}/build`) });
   const globalRoot = spawnSync('npm', ['root', '-g'], { encoding: 'utf8' }).stdout.trim();
   const gyp = join(globalRoot, 'npm', 'node_modules', 'node-gyp', 'bin', 'node-gyp.js');
-  run(join(nodeBin, 'node'), [gyp, 'rebuild', '--release', `--nodedir=${nodeHome}`], { cwd: work });
+  // Under `npm run`, npm passes its own nodedir setting down, which would win over the flag.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^npm_config_/i.test(key)));
+  run(join(nodeBin, 'node'), [gyp, 'rebuild', '--release', `--nodedir=${nodeHome}`], { cwd: work, env: { ...env, npm_config_nodedir: nodeHome } });
   copyFileSync(join(work, 'build', 'Release', 'better_sqlite3.node'), built);
   rmSync(work, { recursive: true, force: true });
 }
