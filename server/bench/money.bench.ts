@@ -19,7 +19,7 @@ import { ManualClock } from '../src/clock.ts';
 import type { Db } from '../src/db/connection.ts';
 import { acceptCurrentLegalVersions } from '../src/domain/accounts.ts';
 import { newId } from '../src/domain/ids.ts';
-import { checkLedger } from '../src/domain/ledger.ts';
+import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { PaymentMethod } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { hashPin } from '../src/domain/pin.ts';
@@ -305,7 +305,7 @@ async function main(): Promise<void> {
       `tick past the grace period: ${ms(firstTick)} (late or defaulted dues: ${String(Number(lateAfterTick.n))}, penalties: ${String(Number(penalties.n))})`,
       `second tick: ${ms(secondTick)} (${secondChanged ? 'CHANGED SOMETHING' : 'no change'})`,
       `checkLedger: ${ms(checkDuration)} over ${String(movements)} movements, ${String(entries)} entries, problems: ${String(problems.length)}`,
-      ...problems.slice(0, 10).map((problem) => `  ${problem.movementId}: ${problem.problem}`),
+      ...problems.slice(0, 10).map((problem) => `  ${problem.invariant}: ${problem.movementId ?? ''} ${problem.problem}`),
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
     failed = payFailures > 0 || callbackFailures > 0 || secondChanged || problems.length > 0;

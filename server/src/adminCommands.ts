@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from './clock.ts';
 import type { Database } from './db/schema.ts';
 import { AppError } from './domain/errors.ts';
-import { checkLedger } from './domain/ledger.ts';
+import { checkLedgerInvariants } from './domain/ledgerCheck.ts';
 import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {
@@ -211,18 +211,34 @@ async function executeSupportCommand(command: Extract<AdminCommand, { kind: 'sup
   return `Closed ticket ${ticket.id}.`;
 }
 
-/** Proves the books; a problem is reported as a refusal, so the command exits 1. */
+/**
+ * Proves the books: one line per invariant, OK or its problems. Any problem is reported as a
+ * refusal, so the command exits 1.
+ */
 async function checkLedgerCommand(db: Kysely<Database>): Promise<string> {
-  const problems = await checkLedger(db);
-  if (problems.length > 0) {
-    const lines = problems.map((problem) => `  movement ${problem.movementId}: ${problem.problem}`);
-    throw new AppError(500, 'LEDGER_UNBALANCED', `${String(problems.length)} problem(s) in the ledger:\n${lines.join('\n')}`);
-  }
+  const results = await checkLedgerInvariants(db);
   const row = await db
     .selectFrom('ledger_movements')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow();
-  return `Ledger OK: ${String(Number(row.count))} movements`;
+  const lines = results.flatMap((result) => {
+    if (result.notChecked !== null) {
+      return [`  NOT CHECKED  ${result.name} (${result.notChecked})`];
+    }
+    if (result.problems.length === 0) {
+      return [`  OK           ${result.name}`];
+    }
+    return [
+      `  FAILED       ${result.name}: ${String(result.problems.length)} problem(s)`,
+      ...result.problems.map((problem) => `                 ${problem.movementId === null ? '' : `movement ${problem.movementId}: `}${problem.problem}`),
+    ];
+  });
+  const failed = results.filter((result) => result.problems.length > 0).length;
+  const movements = `${String(Number(row.count))} movements`;
+  if (failed > 0) {
+    throw new AppError(500, 'LEDGER_CHECK_FAILED', `${String(failed)} of ${String(results.length)} invariant(s) broken in ${movements}:\n${lines.join('\n')}`);
+  }
+  return `${lines.join('\n')}\nLedger OK: ${movements}`;
 }
 
 export interface AdminRunOptions {

@@ -8,7 +8,8 @@ import { expireDecisions } from '../src/domain/governance/decisions.ts';
 import { freezeThreshold } from '../src/domain/governance/freeze.ts';
 import { effectiveQuorumType, outcome, requiredApprovals, type QuorumType, type TallyState } from '../src/domain/governance/quorum.ts';
 import { newId } from '../src/domain/ids.ts';
-import { accounts, balance, checkLedger, guaranteeAvailable, postMovement } from '../src/domain/ledger.ts';
+import { accounts, balance, guaranteeAvailable, postMovement } from '../src/domain/ledger.ts';
+import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
 import type {
   CollectionRequest,
@@ -202,11 +203,11 @@ async function group(t: TestContext, options: GroupOptions = {}): Promise<Group>
   return { app, clock, provider, tontineId: created.id, people };
 }
 
-/** Money held for one member's guarantee share, as a settled contribution leaves it. */
+/** Money held for one member's guarantee share from before the books, as the demo's opening deposits write it. */
 async function deposit(app: FastifyInstance, tontineId: string, memberId: string, amountMinor: number): Promise<void> {
   await postMovement(app.db, {
     tontineId,
-    kind: 'contribution',
+    kind: 'guarantee_deposit',
     reference: newId(),
     currency: 'XOF',
     at: '2025-01-06T09:00:00.000Z',

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { checkLedger } from '../src/domain/ledger.ts';
+import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { PaymentProvider } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
@@ -203,7 +203,7 @@ export async function signUp(
 export async function assertLedgerBalanced(app: FastifyInstance): Promise<void> {
   const problems = await checkLedger(app.db);
   if (problems.length > 0) {
-    throw new Error(`Unbalanced ledger:\n${problems.map((p) => `  ${p.movementId}: ${p.problem}`).join('\n')}`);
+    throw new Error(`Unbalanced ledger:\n${problems.map((p) => `  ${p.invariant}: ${p.movementId ?? ''} ${p.problem}`).join('\n')}`);
   }
 }
 

@@ -845,7 +845,9 @@ describe('ledger check command', () => {
     };
     const count = (await app.db.selectFrom('ledger_movements').select('id').execute()).length;
     assert.ok(count >= 1);
-    assert.deepEqual(await run(), { code: 0, out: `Ledger OK: ${count} movements\n`, err: '' });
+    const sound = await run();
+    assert.deepEqual({ code: sound.code, err: sound.err }, { code: 0, err: '' });
+    assert.match(sound.out, new RegExp(`\nLedger OK: ${count} movements\n$`));
 
     const movement = await app.db.selectFrom('ledger_movements').select('id').where('reference', '=', payment.id).executeTakeFirstOrThrow();
     await app.db

@@ -4,6 +4,18 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
  * when they were written, not against today's types. Never edit a migration that has shipped; add one.
  */
+
+/**
+ * The rows that must never be written twice, whatever two requests or ticks race: one movement per
+ * record it books, one join order per seat, one open refund per member, one operator reference per
+ * payout attempt. `where` makes the key partial (a literal SQL condition).
+ */
+const ledgerUniqueKeys: readonly { name: string; table: string; columns: string[]; where?: string }[] = [
+  { name: 'ledger_movements_kind_reference_unique', table: 'ledger_movements', columns: ['kind', 'reference'] },
+  { name: 'tontine_members_join_seq_unique', table: 'tontine_members', columns: ['tontine_id', 'join_seq'] },
+  { name: 'guarantee_refunds_open_member_unique', table: 'guarantee_refunds', columns: ['member_id'], where: `status <> 'paid'` },
+  { name: 'round_payouts_reference_unique', table: 'round_payouts', columns: ['reference'], where: 'reference is not null' },
+];
 export const migrations: Record<string, Migration> = {
   '0001_legal_documents_and_users': {
     async up(db: Kysely<unknown>): Promise<void> {
@@ -613,6 +625,41 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0007_ledger_unique_keys': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // SQLite runs no DDL in the migration's transaction: every key is checked before any index is made.
+      const problems: string[] = [];
+      for (const key of ledgerUniqueKeys) {
+        const duplicates = await sql<{ key: string; count: number }>`
+          select ${sql.raw(key.columns.map((column) => `coalesce(${column}, '')`).join(` || ' / ' || `))} as key, count(*) as count
+          from ${sql.table(key.table)}
+          ${key.where === undefined ? sql`` : sql.raw(`where ${key.where}`)}
+          group by ${sql.join(key.columns.map((column) => sql.ref(column)))}
+          having count(*) > 1
+          limit 20`.execute(db);
+        for (const row of duplicates.rows) {
+          problems.push(`${key.table} (${key.columns.join(', ')}) = ${row.key}: ${String(row.count)} rows`);
+        }
+      }
+      if (problems.length > 0) {
+        throw new MigrationError(
+          `Rows already written twice; resolve them by hand, nothing was changed:\n  ${problems.join('\n  ')}`,
+        );
+      }
+      for (const key of ledgerUniqueKeys) {
+        let index = db.schema.createIndex(key.name).on(key.table).columns(key.columns).unique();
+        if (key.where !== undefined) {
+          index = index.where(sql.raw<boolean>(key.where));
+        }
+        await index.execute();
+      }
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      for (const key of [...ledgerUniqueKeys].reverse()) {
+        await db.schema.dropIndex(key.name).execute();
+      }
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
@@ -632,7 +679,9 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new MigrationError(`Database migration failed${failed === undefined ? '' : ` at ${failed}`}`, {
+    // The cause goes into the message: a start-up failure prints the message, not the cause.
+    const reason = error instanceof Error ? `: ${error.message}` : '';
+    throw new MigrationError(`Database migration failed${failed === undefined ? '' : ` at ${failed}`}${reason}`, {
       cause: error,
     });
   }

@@ -126,32 +126,3 @@ export async function guaranteeAvailable(db: Db, tontineId: string): Promise<num
   }
   return total;
 }
-
-export interface LedgerProblem {
-  movementId: string;
-  problem: string;
-}
-
-/** Proves the books: every movement balances, per currency, and no movement is empty. */
-export async function checkLedger(db: Db): Promise<LedgerProblem[]> {
-  const problems: LedgerProblem[] = [];
-  const unbalanced = await db
-    .selectFrom('ledger_entries')
-    .select(['movement_id', 'currency', (eb) => eb.fn.sum<number>('amount_minor').as('total')])
-    .groupBy(['movement_id', 'currency'])
-    .having((eb) => eb.fn.sum('amount_minor'), '!=', 0)
-    .execute();
-  for (const row of unbalanced) {
-    problems.push({ movementId: row.movement_id, problem: `entries in ${row.currency} sum to ${String(row.total)}` });
-  }
-  const empty = await db
-    .selectFrom('ledger_movements as m')
-    .leftJoin('ledger_entries as e', 'e.movement_id', 'm.id')
-    .select('m.id')
-    .where('e.id', 'is', null)
-    .execute();
-  for (const row of empty) {
-    problems.push({ movementId: row.id, problem: 'movement without entries' });
-  }
-  return problems;
-}
