@@ -229,6 +229,7 @@ describe('an operator call without an answer is not a refusal', () => {
       ['the answer was lost after paying', (operator, reference) => operator.loseAnswer(reference), 1],
       ['the call never reached the operator', (operator, reference) => operator.neverArrives(reference), 1],
       ['the operator still says "pending" once', (operator, reference) => operator.loseAnswer(reference).queryPending(reference), 2],
+      ['the status query fails once', (operator, reference) => operator.loseAnswer(reference).queryFails(reference), 2],
     ];
     for (const [label, script, ticksToSettle] of cases) {
       const w = await world(t);

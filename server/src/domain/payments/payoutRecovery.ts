@@ -1,8 +1,9 @@
 import { finishRoundDecisions, retryHeldWithdrawals, withdrawalPayoutHandler } from '../governance/effects.ts';
 import type { TickDeps } from '../scheduler.ts';
+import { commissionPayoutHandler, payDueCommissions } from './commission.ts';
 import { refundPayoutHandler } from './guaranteeRefunds.ts';
 import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose } from './payouts.ts';
-import { commissionPayoutHandler, payDueCommissions, roundPayoutHandler } from './rounds.ts';
+import { roundPayoutHandler } from './rounds.ts';
 
 const handlers: Record<PayoutPurpose, PayoutHandler> = {
   round: roundPayoutHandler,
