@@ -289,14 +289,21 @@ async function continueRoundDecision(deps: TickDeps, decisionId: string): Promis
     }
   }
   const round = await db.selectFrom('tontine_rounds').select(['status', 'blocked_reason']).where('id', '=', roundId).executeTakeFirst();
-  const at = toTimestamp(clock.now());
+  let outcome: { status: string; reason: string | null };
   if (failure === null && round?.status === 'completed') {
-    await finish(db, decisionId, 'applied', null, at);
+    outcome = { status: 'applied', reason: null };
   } else if (failure === null && round?.status === 'distributing' && (await heldPayout(db, 'round', roundId)) !== undefined) {
-    await finish(db, decisionId, 'executing', payoutMessages.awaitingOperator, at);
+    outcome = { status: 'executing', reason: payoutMessages.awaitingOperator };
   } else {
-    await finish(db, decisionId, 'failed', failure ?? round?.blocked_reason ?? messages.blocked.roundNotIncomplete, at);
+    outcome = { status: 'failed', reason: failure ?? round?.blocked_reason ?? messages.blocked.roundNotIncomplete };
   }
+  // A tick and the vote may both carry it on: whichever finishes it first decides.
+  await db
+    .updateTable('governance_decisions')
+    .set({ status: outcome.status, blocked_reason: outcome.reason, updated_at: toTimestamp(clock.now()) })
+    .where('id', '=', decisionId)
+    .where('status', '=', 'executing')
+    .execute();
 }
 
 /** Every tick: round decisions still executing (payout unknown, or interrupted by a crash) go on or are finished. */
