@@ -5,6 +5,7 @@ import type { Clock } from './clock.ts';
 import type { Database } from './db/schema.ts';
 import { AppError } from './domain/errors.ts';
 import { checkLedgerInvariants } from './domain/ledgerCheck.ts';
+import { readSandboxPayoutJournal } from './domain/payments/sandboxProvider.ts';
 import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {
@@ -216,7 +217,8 @@ async function executeSupportCommand(command: Extract<AdminCommand, { kind: 'sup
  * refusal, so the command exits 1.
  */
 async function checkLedgerCommand(db: Kysely<Database>): Promise<string> {
-  const results = await checkLedgerInvariants(db);
+  // The sandbox keeps its journal in this database; real operators' statements are compared by reconciliation.
+  const results = await checkLedgerInvariants(db, { payoutJournal: await readSandboxPayoutJournal(db) });
   const row = await db
     .selectFrom('ledger_movements')
     .select((eb) => eb.fn.countAll<number>().as('count'))

@@ -8,6 +8,7 @@ import { loggingOptions, registerRequestId, type LogStream } from './plugins/log
 import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
 import { registerWebApp, spaFallback } from './plugins/web.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
+import { resumePayouts } from './domain/payments/payoutRecovery.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { sandboxPageRoutes } from './routes/payments.ts';
 import { OffsetClock } from './offsetClock.ts';
@@ -73,15 +74,17 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.decorate('settings', settings);
     app.decorate('clock', clock);
     app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
-    app.decorate(
-      'payments',
-      options.paymentProvider ??
-        new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
-    );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
     await registerDatabase(app, settings.database);
+    const payments = options.paymentProvider ?? new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
+    if (payments instanceof SandboxProvider) {
+      payments.attachJournal(app.db, clock);
+    }
+    app.decorate('payments', payments);
     await seedDatabase(app.db, clock, settings, app.payments);
+    // A payout that was with the operator when the service stopped is finished under its reference.
+    await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
     await registerCors(app, settings.corsOrigins);
     await registerOpenApi(app);
     registerAuth(app);

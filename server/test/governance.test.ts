@@ -14,7 +14,9 @@ import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
 import type {
   CollectionRequest,
   CollectionStart,
+  OperatorPayoutStatus,
   OperatorStatus,
+  PaymentMethod,
   PaymentProvider,
   PayoutOutcome,
   PayoutRequest,
@@ -95,11 +97,22 @@ class FakeProvider implements PaymentProvider {
     return false;
   }
 
+  private readonly answers = new Map<string, PayoutOutcome>();
+
   payout(request: PayoutRequest): Promise<PayoutOutcome> {
     this.payouts.push(request);
-    return Promise.resolve(
-      this.refuseWith === null ? { ok: true, providerReference: `P-${String(this.payouts.length)}` } : { ok: false, reason: this.refuseWith },
-    );
+    const answer: PayoutOutcome =
+      this.refuseWith === null ? { ok: true, providerReference: `P-${String(this.payouts.length)}` } : { ok: false, reason: this.refuseWith };
+    this.answers.set(request.reference, answer);
+    return Promise.resolve(answer);
+  }
+
+  queryPayout(_method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus> {
+    const answer = this.answers.get(reference);
+    if (answer === undefined) {
+      return Promise.resolve({ status: 'not_found' });
+    }
+    return Promise.resolve(answer.ok ? { status: 'succeeded', providerReference: answer.providerReference } : { status: 'failed', reason: answer.reason });
   }
 }
 
@@ -130,7 +143,7 @@ interface GroupOptions {
 
 const names = ['Awa', 'Bakary', 'Chantal', 'Didier', 'Esther', 'Fanta'];
 
-/** A started tontine whose members have payout methods, with the given guarantee shares already collected. */
+/** A started tontine whose members may receive money (verified, with payout methods), with the given guarantee shares already collected. */
 async function group(t: TestContext, options: GroupOptions = {}): Promise<Group> {
   const clock = new ManualClock();
   const provider = new FakeProvider();
@@ -149,7 +162,7 @@ async function group(t: TestContext, options: GroupOptions = {}): Promise<Group>
     const user = await signUp(app);
     await app.db
       .updateTable('users')
-      .set({ first_name: names[index] ?? `Membre${String(index)}`, last_name: 'Test', payout_method: 'wave' })
+      .set({ first_name: names[index] ?? `Membre${String(index)}`, last_name: 'Test', payout_method: 'wave', identity_status: 'verified' })
       .where('id', '=', user.userId)
       .execute();
     users.push(user);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { PaymentProvider } from '../src/domain/payments/provider.ts';
-import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
+import { readSandboxPayoutJournal, SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
@@ -199,9 +199,10 @@ export async function signUp(
   return { accessToken: tokens.accessToken, refreshToken: tokens.refreshToken, userId: user.id, phone, deviceId };
 }
 
-/** Fails the test when a movement of the app's ledger does not balance. */
+/** Fails the test when the app's books break an invariant; with the sandbox, its payouts are proved too. */
 export async function assertLedgerBalanced(app: FastifyInstance): Promise<void> {
-  const problems = await checkLedger(app.db);
+  const payoutJournal = app.payments instanceof SandboxProvider ? await readSandboxPayoutJournal(app.db) : undefined;
+  const problems = await checkLedger(app.db, { payoutJournal });
   if (problems.length > 0) {
     throw new Error(`Unbalanced ledger:\n${problems.map((p) => `  ${p.invariant}: ${p.movementId ?? ''} ${p.problem}`).join('\n')}`);
   }

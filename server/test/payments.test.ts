@@ -505,6 +505,7 @@ describe('operator failures', () => {
       queryCollection: () => Promise.resolve('pending'),
       verifyCallback: () => false,
       payout: () => Promise.resolve({ ok: false, reason: 'no' }),
+      queryPayout: () => Promise.resolve({ status: 'not_found' }),
     };
     const { app, members, dues } = await circle(t, 2, {}, plain);
     const answer = await ok<PayResult>(await pay(app, members[0], dues[0].id, 'orange_money', 'k'));

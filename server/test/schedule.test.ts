@@ -5,7 +5,15 @@ import { ManualClock } from '../src/clock.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
-import type { CollectionRequest, CollectionStart, PaymentProvider, PayoutOutcome, PayoutRequest } from '../src/domain/payments/provider.ts';
+import type {
+  CollectionRequest,
+  CollectionStart,
+  OperatorPayoutStatus,
+  PaymentMethod,
+  PaymentProvider,
+  PayoutOutcome,
+  PayoutRequest,
+} from '../src/domain/payments/provider.ts';
 import { distributeRound, roundMessages } from '../src/domain/payments/rounds.ts';
 import { penaltyAmount, penaltyDestinationEntries } from '../src/domain/payments/schedule.ts';
 import { addDays } from '../src/domain/tontines/calendar.ts';
@@ -56,6 +64,11 @@ class FakeOperator implements PaymentProvider {
     }
     this.payouts.push(request);
     return Promise.resolve({ ok: true, providerReference: `out-${String(this.payouts.length)}` });
+  }
+
+  queryPayout(_method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus> {
+    const index = this.payouts.findIndex((payout) => payout.reference === reference);
+    return Promise.resolve(index < 0 ? { status: 'not_found' } : { status: 'succeeded', providerReference: `out-${String(index + 1)}` });
   }
 }
 
@@ -482,9 +495,33 @@ describe('the schedule of a tontine', () => {
     }
     assert.equal((await round(w, 1, 2)).status, 'distributing');
     await w.app.db.updateTable('tontines').set({ status: 'active' }).where('id', '=', w.tontineId).execute();
+    const now = w.clock.now().toISOString();
     await w.app.db
       .insertInto('round_payouts')
-      .values({ round_id: r2.id, tontine_id: w.tontineId, attempt: 1, claimed_at: w.clock.now().toISOString(), reference: `PO-${r2.id}-1`, provider_reference: null, top_up_minor: 0, failure_reason: null, paid_at: null })
+      .values({ round_id: r2.id, tontine_id: w.tontineId, attempt: 1, claimed_at: null, reference: `PO-${r2.id}-1`, provider_reference: null, top_up_minor: 0, failure_reason: null, paid_at: null })
+      .execute();
+    const bakary = w.people[1] as SignedUp;
+    await w.app.db
+      .insertInto('payouts')
+      .values({
+        id: `claim-${r2.id}`,
+        reference: `PO-${r2.id}-1`,
+        purpose: 'round',
+        subject_id: r2.id,
+        tontine_id: w.tontineId,
+        beneficiary_user_id: bakary.userId,
+        beneficiary_phone: bakary.phone,
+        method: 'wave',
+        amount_minor: 36000,
+        currency: 'XOF',
+        status: 'sending',
+        attempt: 1,
+        claimed_at: now,
+        provider_reference: null,
+        failure_reason: null,
+        created_at: now,
+        updated_at: now,
+      })
       .execute();
     w.clock.advance(9 * 60 * 1000);
     await runTick(deps(w));

@@ -1,4 +1,5 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { randomBytes } from 'node:crypto';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -658,6 +659,103 @@ export const migrations: Record<string, Migration> = {
       for (const key of [...ledgerUniqueKeys].reverse()) {
         await db.schema.dropIndex(key.name).execute();
       }
+    },
+  },
+  '0007_payouts': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('payouts')
+        .addColumn('id', 'text', (column) => column.primaryKey())
+        .addColumn('reference', 'text', (column) => column.notNull().unique())
+        .addColumn('purpose', 'text', (column) => column.notNull())
+        .addColumn('subject_id', 'text', (column) => column.notNull())
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('beneficiary_user_id', 'text', (column) => column.notNull().references('users.id'))
+        .addColumn('beneficiary_phone', 'text', (column) => column.notNull())
+        .addColumn('method', 'text', (column) => column.notNull())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('attempt', 'integer', (column) => column.notNull())
+        .addColumn('claimed_at', 'text')
+        .addColumn('provider_reference', 'text')
+        .addColumn('failure_reason', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('payouts_subject').on('payouts').columns(['purpose', 'subject_id']).execute();
+      await db.schema.createIndex('payouts_status').on('payouts').columns(['status', 'claimed_at']).execute();
+      await db.schema
+        .createTable('sandbox_payouts')
+        .addColumn('seq', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('reference', 'text', (column) => column.notNull().unique())
+        .addColumn('method', 'text', (column) => column.notNull())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('beneficiary_phone', 'text', (column) => column.notNull())
+        .addColumn('outcome', 'text', (column) => column.notNull())
+        .addColumn('provider_reference', 'text')
+        .addColumn('failure_reason', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.alterTable('guarantee_refunds').addColumn('blocked_reason', 'text').execute();
+
+      // Calls that were with the operator when this version arrived keep their reference; their
+      // outcome is asked for before anything is sent again.
+      const now = new Date().toISOString();
+      const inFlight = await sql<{
+        reference: string;
+        purpose: string;
+        subject_id: string;
+        tontine_id: string;
+        user_id: string;
+        phone: string;
+        method: string | null;
+        amount_minor: number;
+        currency: string;
+        attempt: number;
+      }>`
+        select rp.reference, 'round' as purpose, rp.round_id as subject_id, rp.tontine_id, u.id as user_id, u.phone,
+          u.payout_method as method,
+          -coalesce((select sum(e.amount_minor) from ledger_entries e
+            where e.account = 'tontine:' || rp.tontine_id || ':pot:' || rp.round_id), 0) as amount_minor,
+          t.currency, rp.attempt
+        from round_payouts rp
+        join tontine_rounds r on r.id = rp.round_id
+        join tontines t on t.id = rp.tontine_id
+        join tontine_members m on m.id = r.beneficiary_member_id
+        join users u on u.id = m.user_id
+        where rp.claimed_at is not null and rp.paid_at is null and rp.reference is not null
+        union all
+        select w.payout_reference, 'withdrawal', w.decision_id, d.tontine_id, u.id, u.phone, u.payout_method, w.amount_minor, d.currency, 1
+        from guarantee_withdrawals w
+        join governance_decisions d on d.id = w.decision_id
+        join tontine_members m on m.id = w.beneficiary_member_id
+        join users u on u.id = m.user_id
+        where d.status = 'executing' and w.executed_at is null
+        union all
+        select g.reference, 'refund', g.id, g.tontine_id, u.id, u.phone, u.payout_method, g.amount_minor, t.currency, 1
+        from guarantee_refunds g
+        join tontines t on t.id = g.tontine_id
+        join tontine_members m on m.id = g.member_id
+        join users u on u.id = m.user_id
+        where g.status = 'sending'
+      `.execute(db);
+      for (const row of inFlight.rows) {
+        await sql`
+          insert into payouts (id, reference, purpose, subject_id, tontine_id, beneficiary_user_id, beneficiary_phone, method,
+            amount_minor, currency, status, attempt, claimed_at, provider_reference, failure_reason, created_at, updated_at)
+          values (${randomBytes(16).toString('base64url')}, ${row.reference}, ${row.purpose}, ${row.subject_id}, ${row.tontine_id},
+            ${row.user_id}, ${row.phone}, ${row.method ?? 'orange_money'}, ${row.amount_minor}, ${row.currency}, 'unknown',
+            ${row.attempt}, null, null, null, ${now}, ${now})
+        `.execute(db);
+      }
+      await sql`update round_payouts set claimed_at = null where claimed_at is not null and paid_at is null`.execute(db);
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('guarantee_refunds').dropColumn('blocked_reason').execute();
+      await db.schema.dropTable('sandbox_payouts').execute();
+      await db.schema.dropTable('payouts').execute();
     },
   },
 };

@@ -23,6 +23,7 @@ import type {
   SupportTicketsTable,
 } from './schemaAccount.ts';
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
+import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
 import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable } from './schemaSchedule.ts';
 
 /*
@@ -271,7 +272,7 @@ export interface Database {
   payment_intents: PaymentIntentsTable & PaymentIntentsPaymentColumns;
   round_payouts: RoundPayoutsTable;
   member_defaults: MemberDefaultsTable;
-  guarantee_refunds: GuaranteeRefundsTable;
+  guarantee_refunds: GuaranteeRefundsTable & GuaranteeRefundsPayoutColumns;
   notification_preferences: NotificationPreferencesTable;
   sms_outbox: SmsOutboxTable;
   contribution_reminders: ContributionRemindersTable;
@@ -284,6 +285,8 @@ export interface Database {
   emergency_freeze_requests: EmergencyFreezeRequestsTable;
   tontine_freezes: TontineFreezesTable;
   governance_idempotency: GovernanceIdempotencyTable;
+  payouts: PayoutsTable;
+  sandbox_payouts: SandboxPayoutsTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;
@@ -301,3 +304,4 @@ export type TontineRulesVersionRow = Selectable<TontineRulesVersionsTable>;
 export type TontineMemberRow = Selectable<TontineMembersTable>;
 export type TontineInvitationRow = Selectable<TontineInvitationsTable>;
 export type TontineRoundRow = Selectable<TontineRoundsTable>;
+export type PayoutRow = Selectable<PayoutsTable>;

@@ -31,7 +31,7 @@ export interface GuaranteeRefundsTable {
   /** Operator reference, unique per exit so that a retry never pays twice. */
   reference: string;
   amount_minor: number;
-  /** "pending" while with the operator, "paid", or "failed" (retried by the scheduler). */
+  /** "pending" (owed, tried again by every tick), "sending" (its payout is with the operator) or "paid". */
   status: string;
   created_at: string;
   updated_at: string;

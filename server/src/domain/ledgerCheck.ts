@@ -11,8 +11,9 @@ import {
   type LedgerInvariant,
   type LedgerProblem,
 } from './ledgerInvariants.ts';
+import { checkPayoutJournal } from './payments/payoutJournal.ts';
 
-export type { LedgerCheckOptions, LedgerInvariant, LedgerProblem } from './ledgerInvariants.ts';
+export type { LedgerCheckOptions, LedgerInvariant, LedgerProblem, PaidByOperator } from './ledgerInvariants.ts';
 
 /** Everything the books must say, in the order the report lists it. */
 export const ledgerInvariants: readonly LedgerInvariant[] = [
@@ -23,6 +24,11 @@ export const ledgerInvariants: readonly LedgerInvariant[] = [
   oneMovementPerSettledPayment,
   roundCountersMatchPaidDues,
   paidInAccountedFor,
+  {
+    name: 'every payout in the operator journal booked once',
+    needs: 'payoutJournal',
+    check: (db, options) => checkPayoutJournal(db, options.payoutJournal ?? []),
+  },
 ];
 
 export interface InvariantResult {

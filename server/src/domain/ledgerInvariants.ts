@@ -13,12 +13,15 @@ export interface LedgerProblem {
   problem: string;
 }
 
+/** One line of an operator's statement of what it paid. */
+export interface PaidByOperator {
+  reference: string;
+  amountMinor: number;
+}
+
 export interface LedgerCheckOptions {
-  /**
-   * The operators' own journal of the payouts they made, for the invariant that compares it with
-   * the books; typed by that invariant, the only one that reads it.
-   */
-  payoutJournal?: unknown;
+  /** The operators' own journal of the payouts they made, compared with the books. */
+  payoutJournal?: readonly PaidByOperator[];
 }
 
 export interface LedgerInvariant {

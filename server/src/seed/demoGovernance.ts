@@ -12,6 +12,7 @@ import { accounts, postMovement } from '../domain/ledger.ts';
 import { feeOf } from '../domain/payments/fees.ts';
 import type { PaymentSettings } from '../domain/payments/payments.ts';
 import type { PaymentProvider } from '../domain/payments/provider.ts';
+import { SandboxProvider } from '../domain/payments/sandboxProvider.ts';
 import { toTimestamp } from '../domain/time.ts';
 import { demoAccount } from './demo.ts';
 
@@ -67,13 +68,19 @@ export async function seedDemoGovernance(
   }
   await db.updateTable('tontine_members').set({ role: 'treasurer' }).where('id', '=', treasurer.id).execute();
 
-  // The history's payout happened in the past: it does not go to the operator again.
+  // The history's payout happened in the past: it does not go to a real operator again. The
+  // sandbox does record it, so that its journal and the books agree.
+  const sandbox = provider instanceof SandboxProvider ? provider : null;
   const history: PaymentProvider = {
     startCollection: (request) => provider.startCollection(request),
     queryCollection: (method, reference) => provider.queryCollection(method, reference),
     verifyCallback: (method, body, signature) => provider.verifyCallback(method, body, signature),
-    payout: (request) => Promise.resolve({ ok: true, providerReference: `DEMO-${request.reference}` }),
+    payout: (request) => sandbox?.payout(request) ?? Promise.resolve({ ok: true, providerReference: `DEMO-${request.reference}` }),
+    queryPayout: (method, reference) =>
+      sandbox?.queryPayout(method, reference) ?? Promise.resolve({ status: 'succeeded', providerReference: `DEMO-${reference}` }),
   };
+  // Money goes only to a verified identity: the member the group helped had shown hers.
+  await db.updateTable('users').set({ identity_status: 'verified' }).where('id', '=', concerned.user_id).execute();
   const ago = (hours: number): GovernanceDeps => ({
     db,
     clock: { now: () => new Date(clock.now().getTime() - hours * hour) },

@@ -4,6 +4,7 @@ import { newId } from '../domain/ids.ts';
 import { accounts, postMovement } from '../domain/ledger.ts';
 import { openRoundContributions } from '../domain/payments/contributions.ts';
 import { payDue, recordSucceededPayment, settlePayment, type PaymentDeps, type PaymentSettings } from '../domain/payments/payments.ts';
+import { paymentMethods } from '../domain/payments/provider.ts';
 import { potBalance } from '../domain/payments/rounds.ts';
 import { SandboxProvider } from '../domain/payments/sandboxProvider.ts';
 import { toTimestamp } from '../domain/time.ts';
@@ -11,6 +12,51 @@ import type { Settings } from '../settings.ts';
 import { demoAccount } from './demo.ts';
 
 const hour = 60 * 60 * 1000;
+
+/** The sandbox pays a past round's pot, and the payout is on record as a succeeded one. */
+async function payHistory(
+  db: Db,
+  sandbox: SandboxProvider,
+  round: { id: string; tontine_id: string; currency: string },
+  amountMinor: number,
+  at: string,
+): Promise<void> {
+  const beneficiary = await db
+    .selectFrom('tontine_rounds as r')
+    .innerJoin('tontine_members as m', 'm.id', 'r.beneficiary_member_id')
+    .innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['u.id', 'u.phone', 'u.payout_method'])
+    .where('r.id', '=', round.id)
+    .executeTakeFirst();
+  if (beneficiary === undefined) {
+    return;
+  }
+  const method = paymentMethods.find((candidate) => candidate === beneficiary.payout_method) ?? 'orange_money';
+  const reference = `PO-${round.id}-1`;
+  const answer = await sandbox.payout({ reference, method, amountMinor, currency: round.currency, beneficiaryPhone: beneficiary.phone });
+  await db
+    .insertInto('payouts')
+    .values({
+      id: newId(),
+      reference,
+      purpose: 'round',
+      subject_id: round.id,
+      tontine_id: round.tontine_id,
+      beneficiary_user_id: beneficiary.id,
+      beneficiary_phone: beneficiary.phone,
+      method,
+      amount_minor: amountMinor,
+      currency: round.currency,
+      status: answer.ok ? 'succeeded' : 'failed',
+      attempt: 1,
+      claimed_at: null,
+      provider_reference: answer.ok ? answer.providerReference : null,
+      failure_reason: answer.ok ? null : answer.reason,
+      created_at: at,
+      updated_at: at,
+    })
+    .execute();
+}
 
 /**
  * A payment history for the demo account, written through the real pay and settlement rules so
@@ -33,7 +79,7 @@ export async function seedDemoPayments(
   if (any !== undefined) {
     return false;
   }
-  const provider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
+  const provider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl, db, clock });
   const at = (instant: Date): PaymentDeps => ({ db, clock: { now: () => instant }, provider, settings });
 
   const pastRounds = await db
@@ -61,9 +107,11 @@ export async function seedDemoPayments(
         method: due.user_id === demo.id ? 'orange_money' : 'wave',
       });
     }
-    // The round was paid out before its contributions were recorded: its payout follows them here.
+    // The round was paid out before its contributions were recorded: its payout follows them here,
+    // through the sandbox, so that what the operator paid and what the books say agree.
     const pot = await potBalance(db, round.tontine_id, round.id);
     if (pot > 0) {
+      await payHistory(db, provider, round, pot, round.completed_at ?? toTimestamp(paidOn));
       await postMovement(db, {
         tontineId: round.tontine_id,
         kind: 'payout',

@@ -18,7 +18,7 @@ export async function seedDatabase(
   db: Kysely<Database>,
   clock: Clock,
   settings: Settings,
-  provider: PaymentProvider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+  provider: PaymentProvider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl, db, clock }),
 ): Promise<void> {
   for (const document of initialLegalDocuments()) {
     await publishLegalDocumentIfMissing(db, clock, document);

@@ -1,8 +1,11 @@
+import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
+import type { PayoutRow } from '../../db/schema.ts';
 import { accounts, balancesByPrefix, guaranteeAvailable, postMovement } from '../ledger.ts';
 import { splitLargestRemainder } from '../payments/fees.ts';
 import { scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
-import { paymentMethods, type PaymentMethod, type PayoutOutcome } from '../payments/provider.ts';
+import { claimPayout, heldPayout, payoutHold, payoutMessages, sendPayout, type PayoutHandler } from '../payments/payouts.ts';
+import { paymentMethods, type PaymentMethod } from '../payments/provider.ts';
 import { distributeRound } from '../payments/rounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
@@ -47,15 +50,6 @@ async function payee(db: Db, memberId: string): Promise<{ userId: string; phone:
   return { userId: row.userId, phone: row.phone, method: payoutMethod(row.method) };
 }
 
-async function safePayout(deps: TickDeps, request: Parameters<TickDeps['provider']['payout']>[0]): Promise<PayoutOutcome | null> {
-  try {
-    return await deps.provider.payout(request);
-  } catch {
-    // Unknown whether the money left: the decision stays "executing" rather than risk paying twice.
-    return null;
-  }
-}
-
 /** The withdrawal debits every share in proportion to its balance; ties go to the earlier member. */
 async function withdrawalEntries(db: Db, tontineId: string, amountMinor: number): Promise<{ account: string; amountMinor: number }[]> {
   const prefix = accounts.guaranteePrefix(tontineId);
@@ -71,73 +65,103 @@ async function withdrawalEntries(db: Db, tontineId: string, amountMinor: number)
   ];
 }
 
-async function executeWithdrawal(deps: TickDeps, decisionId: string): Promise<void> {
-  const { db, clock } = deps;
-  const start = toTimestamp(clock.now());
-  const prepared = await db.transaction().execute(async (trx) => {
-    const decision = await claim(trx, decisionId, 'executing', start);
-    if (decision === null) {
-      return null;
-    }
-    const withdrawal = await trx.selectFrom('guarantee_withdrawals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
-    const beneficiary = await payee(trx, withdrawal.beneficiary_member_id);
-    let problem: string | null = null;
-    if (beneficiary.method === null) {
-      problem = messages.blocked.noPayoutMethod;
-    } else if (withdrawal.amount_minor > (await guaranteeAvailable(trx, decision.tontine_id))) {
-      problem = messages.blocked.fundTooSmall;
-    }
-    if (problem !== null) {
-      await finish(trx, decisionId, 'failed', problem, start);
-      return null;
-    }
-    return { decision, withdrawal, beneficiary };
-  });
-  if (prepared === null || prepared.beneficiary.method === null) {
-    return;
-  }
-  const { decision, withdrawal, beneficiary } = prepared;
-  const result = await safePayout(deps, {
-    reference: withdrawal.payout_reference,
-    method: prepared.beneficiary.method,
-    amountMinor: withdrawal.amount_minor,
-    currency: decision.currency,
-    beneficiaryPhone: beneficiary.phone,
-  });
-  const at = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
-    if (result === null) {
-      await finish(trx, decisionId, 'executing', 'Versement en attente de confirmation de l’opérateur.', at);
-      return;
-    }
-    if (!result.ok) {
-      await finish(trx, decisionId, 'failed', messages.blocked.payoutFailed(result.reason), at);
-      return;
-    }
+const withdrawalTypes = ['exceptional', 'exit_refund'];
+
+/** What the outcomes of a withdrawal's payout do to its decision. */
+export const withdrawalPayoutHandler: PayoutHandler = {
+  async paid(trx, payout, clock) {
+    const at = toTimestamp(clock.now());
+    const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', payout.subject_id).executeTakeFirstOrThrow();
     await postMovement(trx, {
       tontineId: decision.tontine_id,
       kind: 'withdrawal',
-      reference: decisionId,
+      reference: decision.id,
       description: decision.reason,
-      currency: decision.currency,
+      currency: payout.currency,
       at,
-      entries: await withdrawalEntries(trx, decision.tontine_id, withdrawal.amount_minor),
+      entries: await withdrawalEntries(trx, decision.tontine_id, payout.amount_minor),
     });
     await trx
       .updateTable('guarantee_withdrawals')
-      .set({ provider_reference: result.providerReference, executed_at: at })
-      .where('decision_id', '=', decisionId)
+      .set({ provider_reference: payout.provider_reference, executed_at: at })
+      .where('decision_id', '=', decision.id)
       .execute();
-    await finish(trx, decisionId, 'executed', null, at);
+    await finish(trx, decision.id, 'executed', null, at);
     await addNotification(trx, {
-      userId: beneficiary.userId,
+      userId: payout.beneficiary_user_id,
       category: 'governance.withdrawal_executed',
       title: 'Retrait versé',
       body: `Le retrait voté par le groupe vous a été versé.`,
-      data: { tontineId: decision.tontine_id, decisionId },
+      data: { tontineId: decision.tontine_id, decisionId: decision.id },
       createdAt: at,
     });
+  },
+  async refused(trx, payout, clock) {
+    await finish(trx, payout.subject_id, 'failed', messages.blocked.payoutFailed(payout.failure_reason ?? ''), toTimestamp(clock.now()));
+  },
+  // The amount stays reserved by the open decision until the operator tells.
+  async unknown(trx, payout, clock) {
+    await finish(trx, payout.subject_id, 'executing', payoutMessages.awaitingOperator, toTimestamp(clock.now()));
+  },
+};
+
+/**
+ * Claims the payout of an executing withdrawal, inside the caller's transaction. A withdrawal the
+ * payout rule holds stays "executing" with its reason, tried again by every tick.
+ */
+async function claimWithdrawalPayout(trx: Db, clock: Clock, decision: DecisionRow): Promise<PayoutRow | null> {
+  const at = toTimestamp(clock.now());
+  if ((await trx.selectFrom('payouts').select('id').where('purpose', '=', 'withdrawal').where('subject_id', '=', decision.id).executeTakeFirst()) !== undefined) {
+    return null;
+  }
+  const withdrawal = await trx.selectFrom('guarantee_withdrawals').selectAll().where('decision_id', '=', decision.id).executeTakeFirstOrThrow();
+  if (withdrawal.amount_minor > (await guaranteeAvailable(trx, decision.tontine_id))) {
+    await finish(trx, decision.id, 'failed', messages.blocked.fundTooSmall, at);
+    return null;
+  }
+  const beneficiary = await payee(trx, withdrawal.beneficiary_member_id);
+  const claimed = await claimPayout(trx, clock, {
+    purpose: 'withdrawal',
+    subjectId: decision.id,
+    tontineId: decision.tontine_id,
+    beneficiaryUserId: beneficiary.userId,
+    amountMinor: withdrawal.amount_minor,
+    currency: decision.currency,
+    reference: withdrawal.payout_reference,
+    attempt: 1,
   });
+  await finish(trx, decision.id, 'executing', 'held' in claimed ? claimed.held : null, at);
+  return 'payout' in claimed ? claimed.payout : null;
+}
+
+async function executeWithdrawal(deps: TickDeps, decisionId: string): Promise<void> {
+  const { db, clock } = deps;
+  const payout = await db.transaction().execute(async (trx) => {
+    const decision = await claim(trx, decisionId, 'executing', toTimestamp(clock.now()));
+    return decision === null ? null : claimWithdrawalPayout(trx, clock, decision);
+  });
+  if (payout !== null) {
+    await sendPayout(deps, payout, withdrawalPayoutHandler);
+  }
+}
+
+/** Every tick: a withdrawal held by the payout rule leaves once the rule allows it. */
+export async function retryHeldWithdrawals(deps: TickDeps): Promise<void> {
+  const executing = await deps.db
+    .selectFrom('governance_decisions')
+    .select('id')
+    .where('status', '=', 'executing')
+    .where('type', 'in', withdrawalTypes)
+    .execute();
+  for (const { id } of executing) {
+    const payout = await deps.db.transaction().execute(async (trx) => {
+      const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', id).where('status', '=', 'executing').executeTakeFirst();
+      return decision === undefined ? null : claimWithdrawalPayout(trx, deps.clock, decision);
+    });
+    if (payout !== null) {
+      await sendPayout(deps, payout, withdrawalPayoutHandler);
+    }
+  }
 }
 
 /**
@@ -157,7 +181,9 @@ async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> 
     await trx.updateTable('tontine_members').set({ status: 'exited', exited_at: at }).where('id', '=', memberId).execute();
     const share = await scheduleGuaranteeRefund(trx, decision.tontine_id, memberId, at);
     const person = await payee(trx, memberId);
-    await finish(trx, decisionId, 'applied', share > 0 && person.method === null ? messages.blocked.refundNoMethod : null, at);
+    const hold = await payoutHold(trx, decision.tontine_id, person.userId);
+    const held = 'held' in hold ? (hold.held === payoutMessages.payoutMethod ? messages.blocked.refundNoMethod : hold.held) : null;
+    await finish(trx, decisionId, 'applied', share > 0 ? held : null, at);
     const tontine = await trx.selectFrom('tontines').select('name').where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();
     await addNotification(trx, {
       userId: person.userId,
@@ -233,32 +259,64 @@ async function waivePenalty(deps: TickDeps, decisionId: string): Promise<void> {
 }
 
 async function decideRound(deps: TickDeps, decisionId: string): Promise<void> {
-  const { db, clock } = deps;
-  const decision = await claim(db, decisionId, 'executing', toTimestamp(clock.now()));
-  if (decision === null) {
-    return;
+  const decision = await claim(deps.db, decisionId, 'executing', toTimestamp(deps.clock.now()));
+  if (decision !== null) {
+    await continueRoundDecision(deps, decisionId);
   }
+}
+
+/**
+ * Carries out an executing round decision, or finishes it once its round is settled: "applied"
+ * when the pot was paid out, "failed" with the reason otherwise. While the payout is with the
+ * operator, outcome unknown, the decision stays "executing". Safe to repeat: the round's payout is
+ * claimed once and its top-up made once.
+ */
+async function continueRoundDecision(deps: TickDeps, decisionId: string): Promise<void> {
+  const { db, clock } = deps;
   const proposal = await db.selectFrom('governance_proposals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
   const roundId = proposal.subject_round_id ?? '';
   let failure: string | null = null;
-  if (proposal.option === 'partial_distribution') {
-    // The group chose not to wait for the missing contributions: the round is paid out as it stands.
-    await db.updateTable('tontine_rounds').set({ status: 'distributing' }).where('id', '=', roundId).where('status', '=', 'incomplete').execute();
-  }
-  try {
-    await distributeRound(deps, roundId, { topUpFromGuarantee: proposal.option === 'guarantee_fund' });
-  } catch (error) {
-    failure = error instanceof Error && 'userMessage' in error && typeof error.userMessage === 'string' ? error.userMessage : messages.blocked.roundNotIncomplete;
+  const before = await db.selectFrom('tontine_rounds').select('status').where('id', '=', roundId).executeTakeFirst();
+  if (before?.status !== 'completed' && before?.status !== 'distribution_failed') {
+    if (proposal.option === 'partial_distribution') {
+      // The group chose not to wait for the missing contributions: the round is paid out as it stands.
+      await db.updateTable('tontine_rounds').set({ status: 'distributing' }).where('id', '=', roundId).where('status', '=', 'incomplete').execute();
+    }
+    try {
+      await distributeRound(deps, roundId, { topUpFromGuarantee: proposal.option === 'guarantee_fund' });
+    } catch (error) {
+      failure = error instanceof Error && 'userMessage' in error && typeof error.userMessage === 'string' ? error.userMessage : messages.blocked.roundNotIncomplete;
+    }
   }
   const round = await db.selectFrom('tontine_rounds').select(['status', 'blocked_reason']).where('id', '=', roundId).executeTakeFirst();
-  const done = failure === null && round?.status === 'completed';
-  await finish(
-    db,
-    decisionId,
-    done ? 'applied' : 'failed',
-    done ? null : (failure ?? round?.blocked_reason ?? messages.blocked.roundNotIncomplete),
-    toTimestamp(clock.now()),
-  );
+  let outcome: { status: string; reason: string | null };
+  if (failure === null && round?.status === 'completed') {
+    outcome = { status: 'applied', reason: null };
+  } else if (failure === null && round?.status === 'distributing' && (await heldPayout(db, 'round', roundId)) !== undefined) {
+    outcome = { status: 'executing', reason: payoutMessages.awaitingOperator };
+  } else {
+    outcome = { status: 'failed', reason: failure ?? round?.blocked_reason ?? messages.blocked.roundNotIncomplete };
+  }
+  // A tick and the vote may both carry it on: whichever finishes it first decides.
+  await db
+    .updateTable('governance_decisions')
+    .set({ status: outcome.status, blocked_reason: outcome.reason, updated_at: toTimestamp(clock.now()) })
+    .where('id', '=', decisionId)
+    .where('status', '=', 'executing')
+    .execute();
+}
+
+/** Every tick: round decisions still executing (payout unknown, or interrupted by a crash) go on or are finished. */
+export async function finishRoundDecisions(deps: TickDeps): Promise<void> {
+  const executing = await deps.db
+    .selectFrom('governance_decisions')
+    .select('id')
+    .where('status', '=', 'executing')
+    .where('type', '=', 'round_decision')
+    .execute();
+  for (const { id } of executing) {
+    await continueRoundDecision(deps, id);
+  }
 }
 
 /** Carries out what an approved decision decided. Safe to call twice: only one caller claims it. */

@@ -5,11 +5,8 @@ import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
-import { paymentMethods, type PayoutOutcome } from './provider.ts';
+import { claimPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
 import { inTransaction } from './rounds.ts';
-
-/** A refund left with the operator longer than this is sent again, under the same reference. */
-const sendingTimeoutMs = 10 * 60 * 1000;
 
 /** The member's share of the guarantee fund, as a positive amount. */
 export async function memberGuaranteeShare(db: Db, tontineId: string, memberId: string): Promise<number> {
@@ -41,84 +38,98 @@ export async function scheduleGuaranteeRefund(trx: Db, tontineId: string, member
   return share;
 }
 
-/** Pays one scheduled refund through the operator; the ledger records it once the operator paid. */
+/** What the outcomes of a refund's payout do to the refund. */
+export const refundPayoutHandler: PayoutHandler = {
+  async paid(db, payout, clock) {
+    const refund = await db.selectFrom('guarantee_refunds').selectAll().where('id', '=', payout.subject_id).executeTakeFirstOrThrow();
+    const tontine = await db.selectFrom('tontines').select('name').where('id', '=', refund.tontine_id).executeTakeFirstOrThrow();
+    const now = toTimestamp(clock.now());
+    await postMovement(db, {
+      tontineId: refund.tontine_id,
+      kind: 'guarantee_refund',
+      reference: refund.id,
+      description: 'Remboursement de la part du fonds de garantie',
+      currency: payout.currency,
+      at: now,
+      entries: [
+        { account: accounts.guaranteeShare(refund.tontine_id, refund.member_id), amountMinor: payout.amount_minor },
+        { account: accounts.cash(refund.tontine_id), amountMinor: -payout.amount_minor },
+      ],
+    });
+    await addNotification(db, {
+      userId: payout.beneficiary_user_id,
+      category: 'guarantee.refunded',
+      title: 'Part du fonds de garantie remboursée',
+      body: `Votre part du fonds de garantie de « ${tontine.name} », ${money(payout.amount_minor, payout.currency).display}, vous a été reversée.`,
+      data: { tontineId: refund.tontine_id },
+      createdAt: now,
+    });
+    await db.updateTable('guarantee_refunds').set({ status: 'paid', blocked_reason: null, updated_at: now }).where('id', '=', refund.id).execute();
+  },
+  // A refused refund is owed still: a later tick tries again under a new reference.
+  async refused(db, payout, clock) {
+    await db
+      .updateTable('guarantee_refunds')
+      .set({ status: 'pending', updated_at: toTimestamp(clock.now()) })
+      .where('id', '=', payout.subject_id)
+      .execute();
+  },
+  unknown: () => Promise.resolve(),
+};
+
+/**
+ * Pays one scheduled refund through the operator; the ledger records it once the operator paid.
+ * A refund whose payout is out ("sending") is left to the payout mechanism.
+ */
 export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Promise<void> {
-  const claim = await inTransaction(deps.db, async (db) => {
+  const payout = await inTransaction(deps.db, async (db) => {
     const refund = await db.selectFrom('guarantee_refunds').selectAll().where('id', '=', refundId).executeTakeFirstOrThrow();
-    const now = deps.clock.now();
-    const stale = refund.status === 'sending' && now.getTime() - new Date(refund.updated_at).getTime() >= sendingTimeoutMs;
-    if (refund.status !== 'pending' && !stale) {
+    if (refund.status !== 'pending') {
       return null;
     }
-    const person = await db
+    const now = toTimestamp(deps.clock.now());
+    const amountMinor = await memberGuaranteeShare(db, refund.tontine_id, refund.member_id);
+    if (amountMinor <= 0) {
+      await db.updateTable('guarantee_refunds').set({ status: 'paid', amount_minor: 0, blocked_reason: null, updated_at: now }).where('id', '=', refund.id).execute();
+      return null;
+    }
+    const member = await db
       .selectFrom('tontine_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
       .innerJoin('tontines as t', 't.id', 'm.tontine_id')
-      .select(['u.id as userId', 'u.phone', 'u.payout_method', 't.currency', 't.name', 't.status'])
+      .select(['m.user_id', 't.currency'])
       .where('m.id', '=', refund.member_id)
       .executeTakeFirstOrThrow();
-    const method = paymentMethods.find((candidate) => candidate === person.payout_method);
-    // Without a payout method, or while the tontine is frozen, the refund waits.
-    if (method === undefined || person.status === 'frozen') {
+    const attempt = await nextAttempt(db, 'refund', refund.id);
+    const claimed = await claimPayout(db, deps.clock, {
+      purpose: 'refund',
+      subjectId: refund.id,
+      tontineId: refund.tontine_id,
+      beneficiaryUserId: member.user_id,
+      amountMinor,
+      currency: member.currency,
+      // The operator answers a refused reference the same way for ever: a new attempt needs a new one.
+      reference: attempt === 1 ? refund.reference : `${refund.reference}-${String(attempt)}`,
+      attempt,
+    });
+    if ('held' in claimed) {
+      await db.updateTable('guarantee_refunds').set({ blocked_reason: claimed.held, updated_at: now }).where('id', '=', refund.id).execute();
       return null;
     }
-    const amountMinor = await memberGuaranteeShare(db, refund.tontine_id, refund.member_id);
-    await db.updateTable('guarantee_refunds').set({ status: 'sending', amount_minor: amountMinor, updated_at: toTimestamp(now) }).where('id', '=', refund.id).execute();
-    return { refund, method, amountMinor, person };
+    await db
+      .updateTable('guarantee_refunds')
+      .set({ status: 'sending', amount_minor: amountMinor, blocked_reason: null, updated_at: now })
+      .where('id', '=', refund.id)
+      .execute();
+    return claimed.payout;
   });
-  if (claim === null) {
-    return;
+  if (payout !== null) {
+    await sendPayout(deps, payout, refundPayoutHandler);
   }
-  let outcome: PayoutOutcome = { ok: true, providerReference: '' };
-  if (claim.amountMinor > 0) {
-    try {
-      outcome = await deps.provider.payout({
-        reference: claim.refund.reference,
-        method: claim.method,
-        amountMinor: claim.amountMinor,
-        currency: claim.person.currency,
-        beneficiaryPhone: claim.person.phone,
-      });
-    } catch (error) {
-      outcome = { ok: false, reason: error instanceof Error ? error.message : String(error) };
-    }
-  }
-  await inTransaction(deps.db, async (db) => {
-    const now = toTimestamp(deps.clock.now());
-    if (!outcome.ok) {
-      await db.updateTable('guarantee_refunds').set({ status: 'pending', updated_at: now }).where('id', '=', refundId).execute();
-      return;
-    }
-    const { refund } = claim;
-    if (claim.amountMinor > 0) {
-      await postMovement(db, {
-        tontineId: refund.tontine_id,
-        kind: 'guarantee_refund',
-        reference: refund.id,
-        description: 'Remboursement de la part du fonds de garantie',
-        currency: claim.person.currency,
-        at: now,
-        entries: [
-          { account: accounts.guaranteeShare(refund.tontine_id, refund.member_id), amountMinor: claim.amountMinor },
-          { account: accounts.cash(refund.tontine_id), amountMinor: -claim.amountMinor },
-        ],
-      });
-      await addNotification(db, {
-        userId: claim.person.userId,
-        category: 'guarantee.refunded',
-        title: 'Part du fonds de garantie remboursée',
-        body: `Votre part du fonds de garantie de « ${claim.person.name} », ${money(claim.amountMinor, claim.person.currency).display}, vous a été reversée.`,
-        data: { tontineId: refund.tontine_id },
-        createdAt: now,
-      });
-    }
-    await db.updateTable('guarantee_refunds').set({ status: 'paid', updated_at: now }).where('id', '=', refundId).execute();
-  });
 }
 
 /** Every refund still owed is tried again: the member may have added a payout method since. */
 export async function refundPendingGuarantees(deps: TickDeps): Promise<void> {
-  const owed = await deps.db.selectFrom('guarantee_refunds').select('id').where('status', 'in', ['pending', 'sending']).execute();
+  const owed = await deps.db.selectFrom('guarantee_refunds').select('id').where('status', '=', 'pending').execute();
   for (const refund of owed) {
     await sendGuaranteeRefund(deps, refund.id);
   }

@@ -34,12 +34,26 @@ export interface PayoutRequest {
   beneficiaryPhone: string;
 }
 
+/**
+ * The operator's answer to a payout call. `ok: false` is a definite refusal: nothing was paid and
+ * nothing will be under that reference. A call that throws (or times out) has no answer: the money
+ * may have left, and only `queryPayout` can tell.
+ */
 export type PayoutOutcome = { ok: true; providerReference: string } | { ok: false; reason: string };
+
+/** What the operator knows of a payout reference: "not_found" means the call never reached it. */
+export type OperatorPayoutStatus =
+  | { status: 'succeeded'; providerReference: string }
+  | { status: 'failed'; reason: string }
+  | { status: 'pending' }
+  | { status: 'not_found' };
 
 export interface PaymentProvider {
   startCollection(request: CollectionRequest): Promise<CollectionStart>;
   queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus>;
   /** True when the callback body was signed with the operator's secret. */
   verifyCallback(method: PaymentMethod, rawBody: string, signature: string | undefined): boolean;
+  /** Pays once per reference: a repeated reference answers as the first call did and pays nothing more. */
   payout(request: PayoutRequest): Promise<PayoutOutcome>;
+  queryPayout(method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus>;
 }

@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
-import type { TontineRoundRow, TontineRow } from '../../db/schema.ts';
+import type { PayoutRow, TontineRoundRow, TontineRow } from '../../db/schema.ts';
 import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { notifyUsers } from '../notifications.ts';
@@ -10,18 +10,17 @@ import { frenchDate } from '../tontines/calendar.ts';
 import { openNextRound } from '../tontines/tontines.ts';
 import { openRoundContributions } from './contributions.ts';
 import { splitLargestRemainder } from './fees.ts';
-import { paymentMethods, type PaymentMethod, type PayoutOutcome } from './provider.ts';
+import { payCommission } from './commission.ts';
+import { claimPayout, heldPayout, payoutMessages, sendPayout, type PayoutHandler } from './payouts.ts';
+import { paymentMethods, type PaymentMethod } from './provider.ts';
 
 export const roundMessages = {
-  frozen: 'Tontine bloquée : versements suspendus.',
+  frozen: payoutMessages.frozen,
   noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
-  identity: 'Versement en attente : le bénéficiaire doit faire vérifier son identité.',
-  payoutMethod: 'Versement en attente : le bénéficiaire doit choisir un moyen de réception.',
+  identity: payoutMessages.identity,
+  payoutMethod: payoutMessages.payoutMethod,
   failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
 } as const;
-
-/** An attempt left with the operator for longer than this is taken over, under the same reference. */
-const claimTimeoutMs = 10 * 60 * 1000;
 
 /** A transaction of its own, or the caller's when it already holds one. */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
@@ -56,12 +55,12 @@ export async function potStillOpen(db: Db, roundId: string): Promise<boolean> {
   if (round === undefined) {
     return false;
   }
-  const payout = await db.selectFrom('round_payouts').select('claimed_at').where('round_id', '=', roundId).executeTakeFirst();
   if (round.status === 'completed') {
+    const payout = await db.selectFrom('round_payouts').select('round_id').where('round_id', '=', roundId).executeTakeFirst();
     // A round closed without a payout of ours (history recorded afterwards) still takes its own money.
     return payout === undefined;
   }
-  return payout?.claimed_at === undefined || payout.claimed_at === null;
+  return (await heldPayout(db, 'round', roundId)) === undefined;
 }
 
 /**
@@ -199,17 +198,11 @@ async function topUpFromGuarantee(db: Db, clock: Clock, tontine: TontineRow, rou
   return amount;
 }
 
-interface Claim {
-  tontine: TontineRow;
-  round: TontineRoundRow;
-  reference: string;
-  amountMinor: number;
-  method: PaymentMethod;
-  phone: string;
-  beneficiaryUserId: string;
-}
-
-async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Promise<Claim | null> {
+/**
+ * Claims the round's payout for the operator, or says why it waits; "completed" when the pot is
+ * empty and the round closes without a call.
+ */
+async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean): Promise<PayoutRow | 'completed' | null> {
   const { clock } = deps;
   return inTransaction(deps.db, async (db) => {
     const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
@@ -222,34 +215,14 @@ async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Pro
       (round.status === 'collecting' && (await allPaid(db, round.id))) ||
       // An incomplete round is paid out on the group's decision, or once its last member has paid.
       (round.status === 'incomplete' && (topUp || (await allPaid(db, round.id))));
-    if (!ready) {
+    // A payout already with the operator is finished by the payout mechanism, never sent twice.
+    if (!ready || (await heldPayout(db, 'round', round.id)) !== undefined) {
       return null;
     }
     const now = toTimestamp(clock.now());
     const reason = await holdReason(db, tontine, round);
     if (reason !== null) {
-      await db
-        .updateTable('tontine_rounds')
-        .set({ status: 'distributing', blocked_reason: reason })
-        .where('id', '=', round.id)
-        .execute();
-      // Every tick retries a held round: only a new reason is worth telling.
-      if (round.blocked_reason !== reason) {
-        const recipients = [
-          ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),
-        ].map((member) => member.user_id);
-        await notifyUsers(
-          db,
-          recipients,
-          {
-            category: 'distribution.blocked',
-            title: 'Versement en attente',
-            body: `Le versement du tour ${String(round.round_number)} de « ${tontine.name} » est en attente. ${reason}`,
-            data: { tontineId: tontine.id, roundId: round.id, reason },
-          },
-          now,
-        );
-      }
+      await holdRound(db, tontine, round, reason, now);
       return null;
     }
     let payout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', round.id).executeTakeFirst();
@@ -267,199 +240,203 @@ async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Pro
       };
       await db.insertInto('round_payouts').values(payout).execute();
     }
-    if (payout.claimed_at !== null && clock.now().getTime() - new Date(payout.claimed_at).getTime() < claimTimeoutMs) {
-      return null;
-    }
     if (topUp && payout.top_up_minor === 0) {
       const added = await topUpFromGuarantee(db, clock, tontine, round);
       await db.updateTable('round_payouts').set({ top_up_minor: added }).where('round_id', '=', round.id).execute();
     }
+    const amountMinor = await potBalance(db, tontine.id, round.id);
     const beneficiary = await db
-      .selectFrom('tontine_members as m')
-      .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['u.id', 'u.phone', 'u.payout_method'])
-      .where('m.id', '=', round.beneficiary_member_id ?? '')
+      .selectFrom('tontine_members')
+      .select('user_id')
+      .where('id', '=', round.beneficiary_member_id ?? '')
       .executeTakeFirstOrThrow();
-    // A taken-over attempt keeps its reference: the operator never pays one reference twice.
+    if (amountMinor <= 0) {
+      await completeRound(db, clock, round.id, beneficiary.user_id, 0, null);
+      return 'completed';
+    }
     const reference = `PO-${round.id}-${String(payout.attempt)}`;
-    await db.updateTable('round_payouts').set({ claimed_at: now, reference }).where('round_id', '=', round.id).execute();
+    const claimed = await claimPayout(db, clock, {
+      purpose: 'round',
+      subjectId: round.id,
+      tontineId: tontine.id,
+      beneficiaryUserId: beneficiary.user_id,
+      amountMinor,
+      currency: tontine.currency,
+      reference,
+      attempt: payout.attempt,
+    });
+    if ('held' in claimed) {
+      await holdRound(db, tontine, round, claimed.held, now);
+      return null;
+    }
+    await db.updateTable('round_payouts').set({ reference }).where('round_id', '=', round.id).execute();
     await db
       .updateTable('tontine_rounds')
       .set({ status: 'distributing', blocked_reason: null })
       .where('id', '=', round.id)
       .execute();
-    return {
-      tontine,
-      round,
-      reference,
-      amountMinor: await potBalance(db, tontine.id, round.id),
-      method: asMethod(beneficiary.payout_method) ?? 'orange_money',
-      phone: beneficiary.phone,
-      beneficiaryUserId: beneficiary.id,
-    };
+    return claimed.payout;
   });
 }
 
-async function askOperator(deps: TickDeps, claim: Claim): Promise<PayoutOutcome> {
-  if (claim.amountMinor <= 0) {
-    return { ok: true, providerReference: '' };
+/** The round waits, "distributing" with its reason; only a new reason is told, since every tick retries. */
+async function holdRound(db: Db, tontine: TontineRow, round: TontineRoundRow, reason: string, now: string): Promise<void> {
+  await db
+    .updateTable('tontine_rounds')
+    .set({ status: 'distributing', blocked_reason: reason })
+    .where('id', '=', round.id)
+    .execute();
+  if (round.blocked_reason === reason) {
+    return;
   }
-  try {
-    return await deps.provider.payout({
-      reference: claim.reference,
-      method: claim.method,
-      amountMinor: claim.amountMinor,
-      currency: claim.tontine.currency,
-      beneficiaryPhone: claim.phone,
-    });
-  } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
-  }
+  const recipients = [
+    ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),
+  ].map((member) => member.user_id);
+  await notifyUsers(
+    db,
+    recipients,
+    {
+      category: 'distribution.blocked',
+      title: 'Versement en attente',
+      body: `Le versement du tour ${String(round.round_number)} de « ${tontine.name} » est en attente. ${reason}`,
+      data: { tontineId: tontine.id, roundId: round.id, reason },
+    },
+    now,
+  );
 }
 
-async function recordOutcome(deps: TickDeps, claim: Claim, outcome: PayoutOutcome): Promise<boolean> {
-  const { clock } = deps;
-  return inTransaction(deps.db, async (db) => {
-    const payout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', claim.round.id).executeTakeFirstOrThrow();
-    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', claim.round.id).executeTakeFirstOrThrow();
-    if (round.status !== 'distributing' || payout.reference !== claim.reference || payout.claimed_at === null) {
-      return false;
-    }
-    const now = toTimestamp(clock.now());
-    const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
-    const members = await activeMemberUsers(db, tontine.id);
-    const managers = members.filter((member) => member.role !== 'member').map((member) => member.user_id);
-    const amount = money(claim.amountMinor, tontine.currency).display;
-    if (!outcome.ok) {
-      await db
-        .updateTable('round_payouts')
-        .set({ claimed_at: null, attempt: payout.attempt + 1, failure_reason: outcome.reason })
-        .where('round_id', '=', round.id)
-        .execute();
-      await db
-        .updateTable('tontine_rounds')
-        .set({ status: 'distribution_failed', blocked_reason: roundMessages.failed })
-        .where('id', '=', round.id)
-        .execute();
-      await notifyUsers(
-        db,
-        [claim.beneficiaryUserId, ...managers],
-        {
-          category: 'distribution.failed',
-          title: 'Versement échoué',
-          body: `Le versement de ${amount} du tour ${String(round.round_number)} de « ${tontine.name} » a échoué. ${roundMessages.failed}`,
-          data: { tontineId: tontine.id, roundId: round.id },
-        },
-        now,
-      );
-      return false;
-    }
-    if (claim.amountMinor > 0) {
-      await postMovement(db, {
-        tontineId: tontine.id,
-        kind: 'payout',
-        reference: round.id,
-        description: `Versement du tour ${String(round.round_number)}`,
-        currency: tontine.currency,
-        at: now,
-        entries: [
-          { account: accounts.roundPot(tontine.id, round.id), amountMinor: claim.amountMinor },
-          { account: accounts.cash(tontine.id), amountMinor: -claim.amountMinor },
-        ],
-      });
-    }
-    await db
-      .updateTable('round_payouts')
-      .set({ claimed_at: null, paid_at: now, provider_reference: outcome.providerReference, failure_reason: null })
-      .where('round_id', '=', round.id)
-      .execute();
-    await db
-      .updateTable('tontine_rounds')
-      .set({ status: 'completed', completed_at: now, blocked_reason: null })
-      .where('id', '=', round.id)
-      .execute();
-    await notifyUsers(
-      db,
-      [claim.beneficiaryUserId],
-      {
-        category: 'distribution.executed',
-        title: 'Pot versé',
-        body: `Vous avez reçu ${amount}, le pot du tour ${String(round.round_number)} de « ${tontine.name} ».`,
-        data: { tontineId: tontine.id, roundId: round.id },
-      },
-      now,
-    );
-    await notifyUsers(
-      db,
-      members.map((member) => member.user_id).filter((userId) => userId !== claim.beneficiaryUserId),
-      {
-        category: 'distribution.executed',
-        title: 'Pot versé',
-        body: `Le pot du tour ${String(round.round_number)} de « ${tontine.name} » (${amount}) a été versé à son bénéficiaire.`,
-        data: { tontineId: tontine.id, roundId: round.id },
-      },
-      now,
-    );
-    await advanceCycle(db, clock, tontine, round.cycle_number);
-    return true;
-  });
-}
-
-/** Pays the creator what the commission account holds, when the creator has a payout method. */
-async function payCommission(deps: TickDeps, tontineId: string, roundId: string): Promise<void> {
-  const tontine = await deps.db.selectFrom('tontines').selectAll().where('id', '=', tontineId).executeTakeFirstOrThrow();
-  const due = -(await balance(deps.db, accounts.creatorCommission(tontineId)));
-  const creator = await deps.db.selectFrom('users').select(['phone', 'payout_method']).where('id', '=', tontine.created_by).executeTakeFirst();
-  const method = asMethod(creator?.payout_method ?? null);
-  if (due <= 0 || creator === undefined || method === null || tontine.status === 'frozen') {
-    return;
-  }
-  const reference = `CO-${roundId}`;
-  const done = await deps.db.selectFrom('ledger_movements').select('id').where('kind', '=', 'commission_payout').where('reference', '=', reference).executeTakeFirst();
-  if (done !== undefined) {
-    return;
-  }
-  let outcome: PayoutOutcome;
-  try {
-    outcome = await deps.provider.payout({ reference, method, amountMinor: due, currency: tontine.currency, beneficiaryPhone: creator.phone });
-  } catch (error) {
-    outcome = { ok: false, reason: error instanceof Error ? error.message : String(error) };
-  }
-  if (!outcome.ok) {
-    // What stays due is paid with the next round's payout.
-    return;
-  }
-  await inTransaction(deps.db, async (db) => {
+/**
+ * The pot reached its beneficiary: the movement (whatever the round's state, since the money did
+ * move), the round completed with its notifications, and the next round opened or the cycle closed.
+ */
+async function completeRound(
+  db: Db,
+  clock: Clock,
+  roundId: string,
+  beneficiaryUserId: string,
+  amountMinor: number,
+  providerReference: string | null,
+): Promise<void> {
+  const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
+  const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
+  const now = toTimestamp(clock.now());
+  if (amountMinor > 0) {
     await postMovement(db, {
-      tontineId,
-      kind: 'commission_payout',
-      reference,
-      description: 'Commission du créateur',
+      tontineId: tontine.id,
+      kind: 'payout',
+      reference: round.id,
+      description: `Versement du tour ${String(round.round_number)}`,
       currency: tontine.currency,
-      at: toTimestamp(deps.clock.now()),
+      at: now,
       entries: [
-        { account: accounts.creatorCommission(tontineId), amountMinor: due },
-        { account: accounts.cash(tontineId), amountMinor: -due },
+        { account: accounts.roundPot(tontine.id, round.id), amountMinor },
+        { account: accounts.cash(tontine.id), amountMinor: -amountMinor },
       ],
     });
-  });
+  }
+  await db
+    .updateTable('round_payouts')
+    .set({ claimed_at: null, paid_at: now, provider_reference: providerReference, failure_reason: null })
+    .where('round_id', '=', round.id)
+    .execute();
+  if (round.status === 'completed') {
+    return;
+  }
+  await db
+    .updateTable('tontine_rounds')
+    .set({ status: 'completed', completed_at: now, blocked_reason: null })
+    .where('id', '=', round.id)
+    .execute();
+  const members = await activeMemberUsers(db, tontine.id);
+  const amount = money(amountMinor, tontine.currency).display;
+  await notifyUsers(
+    db,
+    [beneficiaryUserId],
+    {
+      category: 'distribution.executed',
+      title: 'Pot versé',
+      body: `Vous avez reçu ${amount}, le pot du tour ${String(round.round_number)} de « ${tontine.name} ».`,
+      data: { tontineId: tontine.id, roundId: round.id },
+    },
+    now,
+  );
+  await notifyUsers(
+    db,
+    members.map((member) => member.user_id).filter((userId) => userId !== beneficiaryUserId),
+    {
+      category: 'distribution.executed',
+      title: 'Pot versé',
+      body: `Le pot du tour ${String(round.round_number)} de « ${tontine.name} » (${amount}) a été versé à son bénéficiaire.`,
+      data: { tontineId: tontine.id, roundId: round.id },
+    },
+    now,
+  );
+  await advanceCycle(db, clock, tontine, round.cycle_number);
 }
+
+/** What the outcomes of a round's payout do to the round. */
+export const roundPayoutHandler: PayoutHandler = {
+  async paid(db, payout, clock) {
+    await completeRound(db, clock, payout.subject_id, payout.beneficiary_user_id, payout.amount_minor, payout.provider_reference);
+  },
+  async refused(db, payout, clock) {
+    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', payout.subject_id).executeTakeFirstOrThrow();
+    const roundPayout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', round.id).executeTakeFirstOrThrow();
+    await db
+      .updateTable('round_payouts')
+      .set({ claimed_at: null, attempt: Math.max(roundPayout.attempt, payout.attempt) + 1, failure_reason: payout.failure_reason })
+      .where('round_id', '=', round.id)
+      .execute();
+    if (round.status !== 'distributing') {
+      return;
+    }
+    await db
+      .updateTable('tontine_rounds')
+      .set({ status: 'distribution_failed', blocked_reason: roundMessages.failed })
+      .where('id', '=', round.id)
+      .execute();
+    const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
+    const managers = (await activeMemberUsers(db, tontine.id)).filter((member) => member.role !== 'member').map((member) => member.user_id);
+    await notifyUsers(
+      db,
+      [payout.beneficiary_user_id, ...managers],
+      {
+        category: 'distribution.failed',
+        title: 'Versement échoué',
+        body: `Le versement de ${money(payout.amount_minor, tontine.currency).display} du tour ${String(round.round_number)} de « ${tontine.name} » a échoué. ${roundMessages.failed}`,
+        data: { tontineId: tontine.id, roundId: round.id },
+      },
+      toTimestamp(clock.now()),
+    );
+  },
+  async unknown(db, payout) {
+    await db
+      .updateTable('tontine_rounds')
+      .set({ blocked_reason: payoutMessages.awaitingOperator })
+      .where('id', '=', payout.subject_id)
+      .where('status', '=', 'distributing')
+      .execute();
+  },
+  async afterPaid(deps, payout) {
+    await payCommission(deps, payout.tontine_id);
+  },
+};
 
 /**
  * Pays a round's pot to its beneficiary through the operator. A round that is not ready (still
  * collecting) is left alone; a held one stays "distributing" with its reason and is tried again by
- * the next tick; a refused payout leaves it "distribution_failed" until someone retries it. On
+ * the next tick; a refused payout leaves it "distribution_failed" until someone retries it; one
+ * whose outcome is unknown stays "distributing" under its reference until the operator tells. On
  * success the ledger records it, the creator's commission follows, and the next round opens (or
  * the cycle ends).
  */
 export async function distributeRound(deps: TickDeps, roundId: string, options: { topUpFromGuarantee?: boolean } = {}): Promise<void> {
-  const claim = await claimPayout(deps, roundId, options.topUpFromGuarantee === true);
-  if (claim === null) {
-    return;
-  }
-  const outcome = await askOperator(deps, claim);
-  if (await recordOutcome(deps, claim, outcome)) {
-    await payCommission(deps, claim.tontine.id, claim.round.id);
+  const claim = await claimRoundPayout(deps, roundId, options.topUpFromGuarantee === true);
+  if (claim === 'completed') {
+    const round = await deps.db.selectFrom('tontine_rounds').select('tontine_id').where('id', '=', roundId).executeTakeFirstOrThrow();
+    await payCommission(deps, round.tontine_id);
+  } else if (claim !== null) {
+    await sendPayout(deps, claim, roundPayoutHandler);
   }
 }
 

@@ -1,7 +1,11 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { systemClock, type Clock } from '../../clock.ts';
+import type { Db } from '../../db/connection.ts';
+import type { SandboxPayoutsTable } from '../../db/schemaPayouts.ts';
 import type {
   CollectionRequest,
   CollectionStart,
+  OperatorPayoutStatus,
   OperatorStatus,
   PaymentMethod,
   PaymentProvider,
@@ -13,6 +17,38 @@ export interface SandboxOptions {
   secrets: Record<PaymentMethod, string>;
   /** Where the service serves the sandbox pages, without trailing slash. */
   publicBaseUrl: string;
+  /** Where the sandbox remembers its payouts; the service attaches its own when absent. */
+  db?: Db;
+  clock?: Clock;
+}
+
+/** One payout the sandbox made, as an operator's statement shows it. */
+export interface SandboxPayout {
+  reference: string;
+  method: string;
+  amountMinor: number;
+  beneficiaryPhone: string;
+  providerReference: string;
+  at: string;
+}
+
+/** What the sandbox paid, in the order it paid it (refusals are not payments). */
+export async function readSandboxPayoutJournal(db: Db): Promise<SandboxPayout[]> {
+  const rows = await db.selectFrom('sandbox_payouts').selectAll().where('outcome', '=', 'succeeded').orderBy('seq').execute();
+  return rows.map((row) => ({
+    reference: row.reference,
+    method: row.method,
+    amountMinor: row.amount_minor,
+    beneficiaryPhone: row.beneficiary_phone,
+    providerReference: row.provider_reference ?? '',
+    at: row.created_at,
+  }));
+}
+
+function answerOf(row: Pick<SandboxPayoutsTable, 'outcome' | 'provider_reference' | 'failure_reason'>): PayoutOutcome {
+  return row.outcome === 'succeeded'
+    ? { ok: true, providerReference: row.provider_reference ?? '' }
+    : { ok: false, reason: row.failure_reason ?? 'refused' };
 }
 
 export const sandboxPagePrefix = '/sandbox/pay';
@@ -32,13 +68,38 @@ export function sameText(a: string, b: string): boolean {
  * An operator that lives inside the service: its payment page is served by the service itself and
  * settles through the same signed callback a real operator sends. Collections are idempotent per
  * intent (the same intent always gets the same reference and page), as real operators are per
- * merchant reference, so a retried start never opens a second payment.
+ * merchant reference, so a retried start never opens a second payment. Payouts are idempotent per
+ * reference the same way, and remembered in the database (`sandbox_payouts`), which is also the
+ * journal that proves what really left.
  */
 export class SandboxProvider implements PaymentProvider {
   private readonly outcomes = new Map<string, OperatorStatus>();
   private payoutFailure: string | null = null;
+  private db: Db | null;
+  private clock: Clock;
 
-  constructor(private readonly options: SandboxOptions) {}
+  constructor(private readonly options: SandboxOptions) {
+    this.db = options.db ?? null;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /**
+   * The sandbox keeps its payout journal in the database of the service that uses it, so that it
+   * still knows what it paid after that service restarts.
+   */
+  attachJournal(db: Db, clock?: Clock): void {
+    this.db = db;
+    if (this.options.clock === undefined && clock !== undefined) {
+      this.clock = clock;
+    }
+  }
+
+  private journal(): Db {
+    if (this.db === null) {
+      throw new Error('The sandbox operator has no database for its payouts');
+    }
+    return this.db;
+  }
 
   /** The next payout fails with this reason (for demonstrations and tests). */
   failNextPayout(reason: string): void {
@@ -91,13 +152,45 @@ export class SandboxProvider implements PaymentProvider {
     return sameText(signature.toLowerCase(), this.sign(method, rawBody));
   }
 
+  /** As a real operator: one reference is paid once, and a repeated one gets the first answer again. */
   payout(request: PayoutRequest): Promise<PayoutOutcome> {
     const failure = this.payoutFailure;
-    if (failure !== null) {
-      this.payoutFailure = null;
-      return Promise.resolve({ ok: false, reason: failure });
+    this.payoutFailure = null;
+    return this.answerPayout(request, failure);
+  }
+
+  /** Pays the request, or refuses it with `refusal`, unless its reference already has an answer. */
+  protected async answerPayout(request: PayoutRequest, refusal: string | null): Promise<PayoutOutcome> {
+    const db = this.journal();
+    const known = await db.selectFrom('sandbox_payouts').selectAll().where('reference', '=', request.reference).executeTakeFirst();
+    if (known !== undefined) {
+      return answerOf(known);
     }
-    void request;
-    return Promise.resolve({ ok: true, providerReference: `SBX-PO-${randomBytes(8).toString('hex').toUpperCase()}` });
+    await db
+      .insertInto('sandbox_payouts')
+      .values({
+        reference: request.reference,
+        method: request.method,
+        amount_minor: request.amountMinor,
+        currency: request.currency,
+        beneficiary_phone: request.beneficiaryPhone,
+        outcome: refusal === null ? 'succeeded' : 'failed',
+        provider_reference: refusal === null ? `SBX-PO-${randomBytes(8).toString('hex').toUpperCase()}` : null,
+        failure_reason: refusal,
+        created_at: this.clock.now().toISOString(),
+      })
+      .onConflict((conflict) => conflict.column('reference').doNothing())
+      .execute();
+    const first = await db.selectFrom('sandbox_payouts').selectAll().where('reference', '=', request.reference).executeTakeFirstOrThrow();
+    return answerOf(first);
+  }
+
+  async queryPayout(_method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus> {
+    const row = await this.journal().selectFrom('sandbox_payouts').selectAll().where('reference', '=', reference).executeTakeFirst();
+    if (row === undefined) {
+      return { status: 'not_found' };
+    }
+    const answer = answerOf(row);
+    return answer.ok ? { status: 'succeeded', providerReference: answer.providerReference } : { status: 'failed', reason: answer.reason };
   }
 }

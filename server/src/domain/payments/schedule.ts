@@ -11,6 +11,7 @@ import { addDays, calendarDay, frenchDate } from '../tontines/calendar.ts';
 import { openRoundContributions } from './contributions.ts';
 import { feeOf, splitLargestRemainder } from './fees.ts';
 import { refundPendingGuarantees } from './guaranteeRefunds.ts';
+import { runPayoutTick } from './payoutRecovery.ts';
 import { advanceCycle, distributeRound, inTransaction, potStillOpen } from './rounds.ts';
 
 /** How long a round may stay short after its due date and grace period before it is declared incomplete. */
@@ -292,6 +293,8 @@ const maxPasses = 50;
  * a second tick at the same instant then finds nothing to do.
  */
 export async function runScheduleTick(deps: TickDeps): Promise<void> {
+  // First, so that a round whose payout is settled here opens the next one for the passes below.
+  await runPayoutTick(deps);
   for (let pass = 0; pass < maxPasses; pass += 1) {
     let changes = 0;
     for (const tontine of await runningTontines(deps.db)) {

@@ -1,0 +1,308 @@
+import type { Clock } from '../../clock.ts';
+import type { Db } from '../../db/connection.ts';
+import type { PayoutRow } from '../../db/schema.ts';
+import { newId } from '../ids.ts';
+import type { TickDeps } from '../scheduler.ts';
+import { toTimestamp } from '../time.ts';
+import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type PayoutOutcome } from './provider.ts';
+
+/*
+ * The one way money leaves a tontine through an operator (round pots, the creator's commission,
+ * voted withdrawals, guarantee refunds):
+ *
+ * 1. In the transaction that decides it, the payout is claimed: a `payouts` row with its amount,
+ *    its beneficiary's phone and method, and the reference the operator will see.
+ * 2. After the commit the operator is called. A success is booked by the purpose's handler in the
+ *    transaction that marks the row "succeeded"; a definite refusal marks it "failed" and lets the
+ *    purpose start a new attempt under a new reference. A call that throws or never answers is an
+ *    UNKNOWN outcome: the row stays held under its reference.
+ * 3. A held row (unknown, or left "sending" by a crash) is taken over by the ticks and at start:
+ *    the operator is asked what became of the reference before anything is sent again; "not found"
+ *    means the call never arrived, so it is sent again under the same reference, which the
+ *    operator pays at most once.
+ */
+
+export type PayoutPurpose = 'round' | 'commission' | 'withdrawal' | 'refund';
+
+export const payoutMessages = {
+  frozen: 'Tontine bloquée : versements suspendus.',
+  identity: 'Versement en attente : le bénéficiaire doit faire vérifier son identité.',
+  payoutMethod: 'Versement en attente : le bénéficiaire doit choisir un moyen de réception.',
+  awaitingOperator: 'Versement en attente de confirmation de l’opérateur.',
+} as const;
+
+/** A call left "sending" longer than this is taken over, under the same reference. */
+export const claimTimeoutMs = 10 * 60 * 1000;
+
+const heldStatuses = ['sending', 'unknown'];
+
+/** What the purpose of a payout does with each outcome, inside the transaction that records it. */
+export interface PayoutHandler {
+  /** The ledger movement and the new state of what was paid. */
+  paid(trx: Db, payout: PayoutRow, clock: Clock): Promise<void>;
+  /** A definite refusal: `payout.failure_reason` says why. */
+  refused(trx: Db, payout: PayoutRow, clock: Clock): Promise<void>;
+  /** No answer yet: the payout stays held. */
+  unknown(trx: Db, payout: PayoutRow, clock: Clock): Promise<void>;
+  /** After the success is committed, e.g. the commission that follows a round's pot. */
+  afterPaid?(deps: TickDeps, payout: PayoutRow): Promise<void>;
+}
+
+export interface Payee {
+  userId: string;
+  phone: string;
+  method: PaymentMethod;
+}
+
+/**
+ * The rule every payment out obeys: nothing leaves a frozen tontine, and only towards a verified
+ * identity with a payout method. The hold reason, or who receives the money.
+ */
+export async function payoutHold(db: Db, tontineId: string, userId: string): Promise<{ held: string } | { payee: Payee }> {
+  const tontine = await db.selectFrom('tontines').select('status').where('id', '=', tontineId).executeTakeFirstOrThrow();
+  if (tontine.status === 'frozen') {
+    return { held: payoutMessages.frozen };
+  }
+  const user = await db.selectFrom('users').select(['phone', 'identity_status', 'payout_method']).where('id', '=', userId).executeTakeFirstOrThrow();
+  if (user.identity_status !== 'verified') {
+    return { held: payoutMessages.identity };
+  }
+  const method = paymentMethods.find((candidate) => candidate === user.payout_method);
+  if (method === undefined) {
+    return { held: payoutMessages.payoutMethod };
+  }
+  return { payee: { userId, phone: user.phone, method } };
+}
+
+export interface PayoutClaim {
+  purpose: PayoutPurpose;
+  subjectId: string;
+  tontineId: string;
+  beneficiaryUserId: string;
+  amountMinor: number;
+  currency: string;
+  reference: string;
+  attempt: number;
+}
+
+/** Claims a payout inside the caller's transaction, unless the rule holds it. */
+export async function claimPayout(trx: Db, clock: Clock, claim: PayoutClaim): Promise<{ held: string } | { payout: PayoutRow }> {
+  const hold = await payoutHold(trx, claim.tontineId, claim.beneficiaryUserId);
+  if ('held' in hold) {
+    return hold;
+  }
+  const now = toTimestamp(clock.now());
+  const payout: PayoutRow = {
+    id: newId(),
+    reference: claim.reference,
+    purpose: claim.purpose,
+    subject_id: claim.subjectId,
+    tontine_id: claim.tontineId,
+    beneficiary_user_id: claim.beneficiaryUserId,
+    beneficiary_phone: hold.payee.phone,
+    method: hold.payee.method,
+    amount_minor: claim.amountMinor,
+    currency: claim.currency,
+    status: 'sending',
+    attempt: claim.attempt,
+    claimed_at: now,
+    provider_reference: null,
+    failure_reason: null,
+    created_at: now,
+    updated_at: now,
+  };
+  await trx.insertInto('payouts').values(payout).execute();
+  return { payout };
+}
+
+/** The payout of this subject still held under its reference (sent, outcome unknown), if any. */
+export async function heldPayout(db: Db, purpose: PayoutPurpose, subjectId: string): Promise<PayoutRow | undefined> {
+  return db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('purpose', '=', purpose)
+    .where('subject_id', '=', subjectId)
+    .where('status', 'in', heldStatuses)
+    .executeTakeFirst();
+}
+
+/** Whether a commission payout of the tontine is still held: only one may be out at a time. */
+export async function commissionHeld(db: Db, tontineId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('payouts')
+    .select('id')
+    .where('purpose', '=', 'commission')
+    .where('tontine_id', '=', tontineId)
+    .where('status', 'in', heldStatuses)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The number of the next attempt for this subject: one more than any attempt made. */
+export async function nextAttempt(db: Db, purpose: PayoutPurpose, subjectId: string): Promise<number> {
+  const row = await db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.max<number>('attempt').as('attempt'))
+    .where('purpose', '=', purpose)
+    .where('subject_id', '=', subjectId)
+    .executeTakeFirst();
+  return Number(row?.attempt ?? 0) + 1;
+}
+
+type CallResult = { kind: 'paid'; providerReference: string } | { kind: 'refused'; reason: string } | { kind: 'unknown'; reason: string };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function assertOutsideTransaction(db: Db): void {
+  // The claim must be committed before the operator hears of it, or a crash would forget it.
+  if (db.isTransaction) {
+    throw new Error('An operator is never called inside a transaction');
+  }
+}
+
+async function callOperator(deps: TickDeps, payout: PayoutRow): Promise<CallResult> {
+  assertOutsideTransaction(deps.db);
+  let outcome: PayoutOutcome;
+  try {
+    outcome = await deps.provider.payout({
+      reference: payout.reference,
+      method: methodOf(payout),
+      amountMinor: payout.amount_minor,
+      currency: payout.currency,
+      beneficiaryPhone: payout.beneficiary_phone,
+    });
+  } catch (error) {
+    return { kind: 'unknown', reason: errorText(error) };
+  }
+  return outcome.ok ? { kind: 'paid', providerReference: outcome.providerReference } : { kind: 'refused', reason: outcome.reason };
+}
+
+const statusOf = { paid: 'succeeded', refused: 'failed', unknown: 'unknown' } as const;
+
+async function record(deps: TickDeps, payoutId: string, result: CallResult, handler: PayoutHandler): Promise<string> {
+  const settled = await deps.db.transaction().execute(async (trx) => {
+    const current = await trx.selectFrom('payouts').selectAll().where('id', '=', payoutId).executeTakeFirstOrThrow();
+    // Another caller already recorded an outcome: the money is booked once.
+    if (!heldStatuses.includes(current.status)) {
+      return null;
+    }
+    const at = toTimestamp(deps.clock.now());
+    const payout: PayoutRow = {
+      ...current,
+      status: statusOf[result.kind],
+      claimed_at: null,
+      provider_reference: result.kind === 'paid' ? result.providerReference : current.provider_reference,
+      failure_reason: result.kind === 'paid' ? null : result.reason,
+      updated_at: at,
+    };
+    await trx
+      .updateTable('payouts')
+      .set({
+        status: payout.status,
+        claimed_at: null,
+        provider_reference: payout.provider_reference,
+        failure_reason: payout.failure_reason,
+        updated_at: at,
+      })
+      .where('id', '=', payoutId)
+      .execute();
+    await handler[result.kind](trx, payout, deps.clock);
+    return payout;
+  });
+  if (settled === null) {
+    return (await deps.db.selectFrom('payouts').select('status').where('id', '=', payoutId).executeTakeFirstOrThrow()).status;
+  }
+  if (settled.status === 'succeeded' && handler.afterPaid !== undefined) {
+    await handler.afterPaid(deps, settled);
+  }
+  return settled.status;
+}
+
+/** Sends a claimed payout and records its outcome; answers the payout's status afterwards. */
+export async function sendPayout(deps: TickDeps, payout: PayoutRow, handler: PayoutHandler): Promise<string> {
+  return record(deps, payout.id, await callOperator(deps, payout), handler);
+}
+
+/** Held payouts to take over: every unknown one, and those left "sending" too long (or all of them after a restart). */
+export async function resumablePayouts(db: Db, clock: Clock, options: { restarted?: boolean } = {}): Promise<PayoutRow[]> {
+  const stale = toTimestamp(new Date(clock.now().getTime() - claimTimeoutMs));
+  return db
+    .selectFrom('payouts')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb('status', '=', 'unknown'),
+        options.restarted === true ? eb('status', '=', 'sending') : eb.and([eb('status', '=', 'sending'), eb('claimed_at', '<=', stale)]),
+      ]),
+    )
+    .orderBy('created_at')
+    .execute();
+}
+
+/**
+ * Takes over a held payout: asks the operator what became of its reference, and sends it again
+ * under that same reference only when the operator never received it.
+ */
+export async function resumePayout(deps: TickDeps, payout: PayoutRow, handler: PayoutHandler): Promise<string> {
+  const now = toTimestamp(deps.clock.now());
+  const taken = await deps.db
+    .updateTable('payouts')
+    .set({ status: 'sending', claimed_at: now, updated_at: now })
+    .where('id', '=', payout.id)
+    .where('status', '=', payout.status)
+    .where('claimed_at', payout.claimed_at === null ? 'is' : '=', payout.claimed_at)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) {
+    return payout.status;
+  }
+  assertOutsideTransaction(deps.db);
+  let answer: OperatorPayoutStatus;
+  try {
+    answer = await deps.provider.queryPayout(methodOf(payout), payout.reference);
+  } catch (error) {
+    return record(deps, payout.id, { kind: 'unknown', reason: errorText(error) }, handler);
+  }
+  switch (answer.status) {
+    case 'succeeded':
+      return record(deps, payout.id, { kind: 'paid', providerReference: answer.providerReference }, handler);
+    case 'failed':
+      return record(deps, payout.id, { kind: 'refused', reason: answer.reason }, handler);
+    case 'pending':
+      return record(deps, payout.id, { kind: 'unknown', reason: 'pending' }, handler);
+    case 'not_found':
+      return sendPayout(deps, payout, handler);
+  }
+}
+
+export const bookedKinds: Record<PayoutPurpose, string> = {
+  round: 'payout',
+  commission: 'commission_payout',
+  withdrawal: 'withdrawal',
+  refund: 'guarantee_refund',
+};
+
+const purposes: readonly PayoutPurpose[] = ['round', 'commission', 'withdrawal', 'refund'];
+
+/** The purpose of a stored payout; a value this version does not know is a broken row. */
+export function purposeOf(value: string): PayoutPurpose {
+  const purpose = purposes.find((candidate) => candidate === value);
+  if (purpose === undefined) {
+    throw new Error(`Unknown payout purpose ${value}`);
+  }
+  return purpose;
+}
+
+function methodOf(payout: PayoutRow): PaymentMethod {
+  const method = paymentMethods.find((candidate) => candidate === payout.method);
+  if (method === undefined) {
+    throw new Error(`Unknown payout method ${payout.method}`);
+  }
+  return method;
+}
+
+/** The ledger movement reference a payout is booked under: the commission's own, else what was paid. */
+export function bookedReference(payout: Pick<PayoutRow, 'purpose' | 'reference' | 'subject_id'>): string {
+  return payout.purpose === 'commission' ? payout.reference : payout.subject_id;
+}
