@@ -613,6 +613,18 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0007_dues_effective_due_date': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Dues written before they counted from the day they became payable, and not yet late, do now.
+      await sql`
+        update contributions set due_date = substr(created_at, 1, 10)
+        where status in ('pending', 'processing') and late_at is null and due_date < substr(created_at, 1, 10)
+      `.execute(db);
+    },
+    async down(): Promise<void> {
+      // The scheduled dates are still on the rounds; nothing to undo.
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

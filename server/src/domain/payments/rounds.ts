@@ -8,7 +8,7 @@ import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { frenchDate } from '../tontines/calendar.ts';
 import { openNextRound } from '../tontines/tontines.ts';
-import { openRoundContributions } from './contributions.ts';
+import { effectiveDueDate, openRoundContributions } from './contributions.ts';
 import { splitLargestRemainder } from './fees.ts';
 import { paymentMethods, type PaymentMethod, type PayoutOutcome } from './provider.ts';
 
@@ -88,7 +88,7 @@ export async function openRoundWithContributions(db: Db, clock: Clock, tontine: 
     {
       category: 'round.opened',
       title: `Tour ${String(round.round_number)} ouvert`,
-      body: `Le tour ${String(round.round_number)} de « ${tontine.name} » est ouvert : cotisation de ${money(tontine.contribution_amount_minor, tontine.currency).display} à verser avant le ${frenchDate(round.due_date)}.`,
+      body: `Le tour ${String(round.round_number)} de « ${tontine.name} » est ouvert : cotisation de ${money(tontine.contribution_amount_minor, tontine.currency).display} à verser avant le ${frenchDate(effectiveDueDate(round.due_date, clock.now()))}.`,
       data: { tontineId: tontine.id, roundId: round.id },
     },
     toTimestamp(clock.now()),

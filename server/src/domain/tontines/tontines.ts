@@ -16,7 +16,7 @@ import { addNotification, notifyUsers } from '../notifications.ts';
 import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
 import { memberGuaranteeShare, scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
-import { openRoundContributions } from '../payments/contributions.ts';
+import { effectiveDueDate, openRoundContributions } from '../payments/contributions.ts';
 import { openRoundWithContributions, retryFailedDistribution } from '../payments/rounds.ts';
 import { guaranteeAvailable } from '../ledger.ts';
 import { toTimestamp } from '../time.ts';
@@ -346,7 +346,7 @@ async function roundViews(db: Db, tontine: TontineRow, rounds: TontineRoundRow[]
       cycleNumber: round.cycle_number,
       roundNumber: round.round_number,
       status: round.status,
-      dueDate: round.due_date,
+      dueDate: round.opened_at === null ? round.due_date : effectiveDueDate(round.due_date, round.opened_at),
       beneficiary: beneficiaryUser === undefined ? null : (names.get(beneficiaryUser) ?? null),
       beneficiaryMemberId: round.beneficiary_member_id,
       beneficiaryIsMe: beneficiaryUser === userId,
@@ -999,7 +999,7 @@ async function takeSeat(
   }
   const seatDue = await db
     .selectFrom('contributions')
-    .select(['id', 'status', 'payment_intent_id'])
+    .select(['id', 'status', 'payment_intent_id', 'due_date'])
     .where('round_id', '=', collecting.id)
     .where('member_id', '=', replaced.id)
     .executeTakeFirst();
@@ -1007,7 +1007,14 @@ async function takeSeat(
     // The row moves rather than being replaced, so penalties already applied stay owed by the replaced member.
     await db
       .updateTable('contributions')
-      .set({ member_id: newcomer.id, user_id: newcomer.userId, status: 'pending', late_at: null, updated_at: now })
+      .set({
+        member_id: newcomer.id,
+        user_id: newcomer.userId,
+        status: 'pending',
+        late_at: null,
+        due_date: effectiveDueDate(seatDue.due_date, clock.now()),
+        updated_at: now,
+      })
       .where('id', '=', seatDue.id)
       .execute();
   }
