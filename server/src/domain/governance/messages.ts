@@ -6,6 +6,7 @@ export const governanceMessages = {
   notVoter: 'Vous ne votez pas sur cette décision.',
   alreadyVoted: 'Vous avez déjà voté sur cette décision.',
   closed: 'Cette décision n’est plus ouverte.',
+  voteTooLate: 'Le délai de vote est passé : votre vote n’a pas été pris en compte.',
   notRequester: 'Seule la personne qui a fait la demande peut l’annuler.',
   notConcerned: 'Seul le membre concerné peut répondre.',
   noReplyRight: 'Cette décision ne prévoit pas de droit de réponse.',
