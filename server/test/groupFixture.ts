@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import type { GovernanceDeps } from '../src/domain/governance/decisions.ts';
+import { castVote, createProposal, replyToProposal, type GovernanceDeps } from '../src/domain/governance/decisions.ts';
 import { accounts, checkLedger, postMovement } from '../src/domain/ledger.ts';
 import { newId } from '../src/domain/ids.ts';
 import { recordSucceededPayment, type PaymentDeps } from '../src/domain/payments/payments.ts';
@@ -223,4 +223,32 @@ export async function notificationsOf(g: Group, index: number, category: string)
     .orderBy('created_at')
     .execute();
   return rows.map((row) => row.body);
+}
+
+/** Every voter of the decision approves it, in join order, while it is still open. */
+export async function approveByAll(g: Group, decisionId: string): Promise<string> {
+  const decision = await g.app.db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  const voters = JSON.parse(decision.voter_member_ids) as string[];
+  let status = decision.status;
+  for (const voter of g.people.filter((candidate) => voters.includes(candidate.memberId))) {
+    if (status !== 'voting') {
+      break;
+    }
+    status = (await castVote(g.deps, decision.kind === 'withdrawal' ? 'withdrawal' : 'proposal', decisionId, voter.user.userId, 'approve', undefined)).status;
+  }
+  return status;
+}
+
+/** The group votes the member out; the member has its say first, so the exclusion applies at once. */
+export async function exclude(g: Group, index: number): Promise<string> {
+  const proposal = await createProposal(
+    g.deps,
+    person(g, 0).user.userId,
+    g.tontineId,
+    { type: 'member_exclusion', subjectId: person(g, index).memberId, reason: 'Absences répétées' },
+    undefined,
+  );
+  await replyToProposal(g.deps, proposal.id, person(g, index).user.userId, 'Je comprends.');
+  assert.equal(await approveByAll(g, proposal.id), 'applied');
+  return proposal.id;
 }

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import type { Kysely } from 'kysely';
+import { migrations } from '../src/db/migrations.ts';
 import { joinTontine, listRounds, recordInvitation } from '../src/domain/tontines/tontines.ts';
 import { addDays } from '../src/domain/tontines/calendar.ts';
 import { apiOk, signUp } from './helpers.ts';
@@ -85,5 +87,16 @@ describe('lateness counts from the day a due became payable', () => {
     await tickAt(g, '2025-01-23T09:00:00.000Z');
     const after = await g.app.db.selectFrom('contributions').select('status').where('id', '=', due.id).executeTakeFirstOrThrow();
     assert.equal(after.status, 'late', 'the grace period still ends');
+  });
+
+  test('dues written with their scheduled date before this rule, and not yet late, get their effective date', async (t) => {
+    const g = await startedGroup(t);
+    const r1 = await roundNumber(g, 1);
+    // As such dues were written: created on 20 January for a round due on the 13th.
+    await g.app.db.updateTable('contributions').set({ created_at: '2025-01-20T09:00:00.000Z' }).where('round_id', '=', r1.id).execute();
+    await g.app.db.updateTable('contributions').set({ status: 'late', late_at: '2025-01-21T09:00:00.000Z' }).where('id', '=', (await dueOf(g, r1.id, 3)).id).execute();
+    await migrations['0007_dues_effective_due_date']?.up(g.app.db as Kysely<unknown>);
+    const dates = await Promise.all([0, 3].map(async (index) => (await dueOf(g, r1.id, index)).due_date));
+    assert.deepEqual(dates, ['2025-01-20', '2025-01-13'], 'a due already late keeps its date');
   });
 });

@@ -412,9 +412,9 @@ describe('the schedule of a tontine', () => {
     w.operator.refuseNext = 1;
     const leaving = w.people[2] as SignedUp;
     await leaveTontine(w.app.db, w.clock, w.tontineId, leaving.userId, w.operator);
-    assert.equal(await balance(w.app.db, accounts.guaranteeShare(w.tontineId, w.memberIds[2] ?? '')), -1000, 'still owed');
+    assert.equal(await balance(w.app.db, accounts.guaranteeRefundDue(w.tontineId, w.memberIds[2] ?? '')), -1000, 'still owed');
     await tick(w, '2025-01-06T09:01:00.000Z');
-    assert.equal(await balance(w.app.db, accounts.guaranteeShare(w.tontineId, w.memberIds[2] ?? '')), 0);
+    assert.equal(await balance(w.app.db, accounts.guaranteeRefundDue(w.tontineId, w.memberIds[2] ?? '')), 0);
     assert.deepEqual(
       w.operator.payouts.filter((payout) => payout.reference.startsWith('GR-')).map((payout) => [payout.beneficiaryPhone, payout.amountMinor]),
       [[leaving.phone, 1000]],

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 /*
@@ -625,6 +626,63 @@ export const migrations: Record<string, Migration> = {
       // The scheduled dates are still on the rounds; nothing to undo.
     },
   },
+  '0007_dues_ring_fenced_refunds': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Refunds still owed used to be read from the leaver's share when sent: each is set aside now,
+      // at what the share holds, as an exit does from here on.
+      const books = db.withTables<LegacyRefundTables>();
+      const owed = await books
+        .selectFrom('guarantee_refunds as g')
+        .innerJoin('tontines as t', 't.id', 'g.tontine_id')
+        .select(['g.id', 'g.tontine_id', 'g.member_id', 't.currency'])
+        .where('g.status', 'in', ['pending', 'sending'])
+        .execute();
+      const at = new Date().toISOString();
+      for (const refund of owed) {
+        const shareAccount = `tontine:${refund.tontine_id}:guarantee:${refund.member_id}`;
+        const row = await books
+          .selectFrom('ledger_entries')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_minor'), eb.val(0)).as('total'))
+          .where('account', '=', shareAccount)
+          .executeTakeFirstOrThrow();
+        const share = Math.max(0, -Number(row.total));
+        await books.updateTable('guarantee_refunds').set({ amount_minor: share }).where('id', '=', refund.id).execute();
+        if (share === 0) {
+          continue;
+        }
+        const movementId = randomBytes(16).toString('base64url');
+        await books
+          .insertInto('ledger_movements')
+          .values({ id: movementId, tontine_id: refund.tontine_id, kind: 'guarantee_refund_due', reference: refund.id, description: 'Part du fonds de garantie mise de côté pour le membre sortant', created_at: at })
+          .execute();
+        await books
+          .insertInto('ledger_entries')
+          .values([
+            { id: randomBytes(16).toString('base64url'), movement_id: movementId, account: shareAccount, amount_minor: share, currency: refund.currency },
+            {
+              id: randomBytes(16).toString('base64url'),
+              movement_id: movementId,
+              account: `tontine:${refund.tontine_id}:refund_due:${refund.member_id}`,
+              amount_minor: -share,
+              currency: refund.currency,
+            },
+          ])
+          .execute();
+      }
+    },
+    async down(): Promise<void> {
+      // The movements set the shares aside in balanced books; they stay.
+    },
+  },
+};
+
+/** The tables as the ring-fenced refunds migration found them. */
+// A type rather than an interface: withTables wants an indexable record.
+type LegacyRefundTables = {
+  guarantee_refunds: { id: string; tontine_id: string; member_id: string; amount_minor: number; status: string };
+  tontines: { id: string; currency: string };
+  ledger_movements: { id: string; tontine_id: string | null; kind: string; reference: string; description: string | null; created_at: string };
+  ledger_entries: { id: string; movement_id: string; account: string; amount_minor: number; currency: string };
 };
 
 export const migrationProvider: MigrationProvider = {

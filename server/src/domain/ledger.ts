@@ -31,6 +31,11 @@ export const accounts = {
   /** One member's share of the guarantee fund: a liability. The fund is the sum of the shares. */
   guaranteeShare: (tontineId: string, memberId: string): string => `tontine:${tontineId}:guarantee:${memberId}`,
   guaranteePrefix: (tontineId: string): string => `tontine:${tontineId}:guarantee:`,
+  /**
+   * The share of a member who left, owed back to it and no longer part of the fund: a liability.
+   * Outside the guarantee prefix, so that withdrawals, top-ups and splits never see it.
+   */
+  guaranteeRefundDue: (tontineId: string, memberId: string): string => `tontine:${tontineId}:refund_due:${memberId}`,
   /** Commission earned by the creator and not yet paid out: a liability. */
   creatorCommission: (tontineId: string): string => `tontine:${tontineId}:creator_commission`,
   /** The platform's own revenue. */
