@@ -6,6 +6,7 @@ import { checkPhone } from '../accounts.ts';
 import { AppError, validationError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { guaranteeAvailable } from '../ledger.ts';
+import { isOrphanRound } from '../payments/orphanRounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { activeMembers, conflict, governanceDefaults } from '../tontines/tontines.ts';
@@ -379,13 +380,14 @@ export async function createProposal(
     } else {
       const round = await trx
         .selectFrom('tontine_rounds')
-        .select('id')
+        .select(['id', 'status', 'beneficiary_member_id'])
         .where('id', '=', input.subjectId)
         .where('tontine_id', '=', tontine.id)
         .where('cycle_number', '=', tontine.cycle_number)
-        .where('status', '=', 'incomplete')
+        .where('status', 'in', ['incomplete', 'distributing'])
         .executeTakeFirst();
-      if (round === undefined) {
+      // A short round, or one held because nobody will receive it (its beneficiary left).
+      if (round === undefined || (round.status === 'distributing' && !(await isOrphanRound(trx, round.beneficiary_member_id)))) {
         throw field('subjectId', 'subject', messages.fields.subjectRound);
       }
       await subjectAlreadyOpen(trx, 'subject_round_id', round.id);

@@ -3,6 +3,7 @@ import { accounts, balancesByPrefix, guaranteeAvailable, postMovement } from '..
 import { splitLargestRemainder } from '../payments/fees.ts';
 import { scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import { paymentMethods, type PaymentMethod, type PayoutOutcome } from '../payments/provider.ts';
+import { closeOrphanRound, isOrphanRound } from '../payments/orphanRounds.ts';
 import { distributeRound } from '../payments/rounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
@@ -240,6 +241,13 @@ async function decideRound(deps: TickDeps, decisionId: string): Promise<void> {
   }
   const proposal = await db.selectFrom('governance_proposals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
   const roundId = proposal.subject_round_id ?? '';
+  const subject = await db.selectFrom('tontine_rounds').select('beneficiary_member_id').where('id', '=', roundId).executeTakeFirst();
+  if (subject !== undefined && (await isOrphanRound(db, subject.beneficiary_member_id))) {
+    // Nobody receives it: the pot goes back to the group as the option says, never to the member who left.
+    const closed = await closeOrphanRound(deps, roundId, proposal.option === 'guarantee_fund' ? 'guarantee_fund' : 'partial_distribution');
+    await finish(db, decisionId, closed ? 'applied' : 'failed', closed ? null : messages.blocked.roundNotIncomplete, toTimestamp(clock.now()));
+    return;
+  }
   let failure: string | null = null;
   if (proposal.option === 'partial_distribution') {
     // The group chose not to wait for the missing contributions: the round is paid out as it stands.

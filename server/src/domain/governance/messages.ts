@@ -30,7 +30,7 @@ export const governanceMessages = {
     amountTooHigh: 'Le montant dépasse le fonds de garantie disponible.',
     subjectExclusion: 'Choisissez un membre actif de la tontine, autre que vous.',
     subjectReplacement: 'Choisissez un membre sorti de la tontine.',
-    subjectRound: 'Choisissez un tour incomplet de la tontine.',
+    subjectRound: 'Choisissez un tour incomplet de la tontine, ou un tour dont le bénéficiaire a quitté la tontine.',
     option: 'Choisissez « partial_distribution » ou « guarantee_fund ».',
     notExpected: 'Ce champ ne s’applique pas à ce type de proposition.',
     phoneRequired: 'Indiquez le numéro du remplaçant.',

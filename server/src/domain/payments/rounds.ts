@@ -15,6 +15,7 @@ import { paymentMethods, type PaymentMethod, type PayoutOutcome } from './provid
 export const roundMessages = {
   frozen: 'Tontine bloquée : versements suspendus.',
   noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
+  exitedBeneficiary: 'Versement en attente : le bénéficiaire a quitté la tontine. Le groupe doit décider du sort de ce tour.',
   identity: 'Versement en attente : le bénéficiaire doit faire vérifier son identité.',
   payoutMethod: 'Versement en attente : le bénéficiaire doit choisir un moyen de réception.',
   failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
@@ -143,9 +144,12 @@ async function holdReason(db: Db, tontine: TontineRow, round: TontineRoundRow): 
   const user = await db
     .selectFrom('tontine_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['u.identity_status', 'u.payout_method'])
+    .select(['m.status', 'u.identity_status', 'u.payout_method'])
     .where('m.id', '=', round.beneficiary_member_id)
     .executeTakeFirstOrThrow();
+  if (user.status !== 'active') {
+    return roundMessages.exitedBeneficiary;
+  }
   if (user.identity_status !== 'verified') {
     return roundMessages.identity;
   }
@@ -235,6 +239,10 @@ async function claimPayout(deps: TickDeps, roundId: string, topUp: boolean): Pro
         .execute();
       // Every tick retries a held round: only a new reason is worth telling.
       if (round.blocked_reason !== reason) {
+        if (reason === roundMessages.noBeneficiary || reason === roundMessages.exitedBeneficiary) {
+          // Nobody will receive this pot until the group decides: the cycle goes on meanwhile.
+          await advanceCycle(db, clock, tontine, round.cycle_number);
+        }
         const recipients = [
           ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),
         ].map((member) => member.user_id);
