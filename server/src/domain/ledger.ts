@@ -36,6 +36,11 @@ export const accounts = {
    * Outside the guarantee prefix, so that withdrawals, top-ups and splits never see it.
    */
   guaranteeRefundDue: (tontineId: string, memberId: string): string => `tontine:${tontineId}:refund_due:${memberId}`,
+  /**
+   * A payment the operator confirmed after its due was settled otherwise: the money is in the
+   * cash and owed back to the payer (refunded, or applied to its next due). A liability.
+   */
+  latePayment: (tontineId: string, intentId: string): string => `tontine:${tontineId}:late_payment:${intentId}`,
   /** Commission earned by the creator and not yet paid out: a liability. */
   creatorCommission: (tontineId: string): string => `tontine:${tontineId}:creator_commission`,
   /** The platform's own revenue. */
