@@ -20,6 +20,7 @@ export const reconciliationMessages = {
   notToReconcile: 'Ce paiement n’attend pas de rapprochement.',
   nothingDue: 'Le payeur n’a aucune échéance à régler dans cette tontine : remboursez-le.',
   tooSmall: 'La somme reçue ne couvre pas la prochaine échéance du payeur : remboursez-la.',
+  alreadyApplied: 'Ce paiement a déjà réglé une échéance : remboursez ce qu’il en reste.',
   dueInProgress: 'Un paiement de la prochaine échéance du payeur est en cours : attendez son issue.',
   refundInProgress: 'Un remboursement de ce paiement est déjà chez l’opérateur : attendez dix minutes avant de relancer.',
   refused: (reason: string) => `L’opérateur a refusé le remboursement (${reason}). Vous pouvez le relancer.`,
@@ -142,6 +143,11 @@ export async function applyHeldPayment(deps: PaymentDeps, intentId: string): Pro
     const intent = await intentToReconcile(trx, intentId);
     if (await refundClaimed(trx, intentId)) {
       throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);
+    }
+    const used = await trx.selectFrom('ledger_movements').select('id').where('reference', '=', intent.id).where('kind', 'in', ['contribution', 'penalty']).executeTakeFirst();
+    if (used !== undefined) {
+      // One due per payment: what is left of it goes back to the payer.
+      throw conflict('ALREADY_APPLIED', reconciliationMessages.alreadyApplied);
     }
     const due = await nextDue(trx, intent.user_id, intent.tontine_id);
     if (due === null) {
