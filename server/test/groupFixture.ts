@@ -18,8 +18,8 @@ import type {
 import { runTick } from '../src/domain/scheduler.ts';
 import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testSettings } from './helpers.ts';
 
-/** How the operator answers one payout: paid, refused, a thrown error, or only when the test says. */
-export type PayoutStep = 'pay' | 'refuse' | 'throw' | { answer: Promise<PayoutOutcome> };
+/** How the operator answers one payout: paid, refused, or a thrown error (an unknown outcome). */
+export type PayoutStep = 'pay' | 'refuse' | 'throw';
 
 /**
  * An operator whose payouts follow a script (paid when the script is empty) and are all recorded.
@@ -54,10 +54,7 @@ export class ScriptedOperator implements PaymentProvider {
     if (step === 'throw') {
       return Promise.reject(new Error('operator timed out'));
     }
-    if (step === 'pay') {
-      return Promise.resolve({ ok: true, providerReference: `out-${String(this.payouts.length)}` });
-    }
-    return step.answer;
+    return Promise.resolve({ ok: true, providerReference: `out-${String(this.payouts.length)}` });
   }
 
   /** The payouts sent to one phone, as [reference, amount]. */
