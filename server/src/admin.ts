@@ -3,6 +3,7 @@ import { systemClock } from './clock.ts';
 import { runAdmin } from './adminCommands.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<number> {
@@ -19,7 +20,10 @@ async function main(): Promise<number> {
         await db.destroy();
         throw error;
       }
-      return { db, clock: systemClock, close: () => db.destroy() };
+      // Outside production the sandbox stands in for the operators, as in the service itself.
+      const provider =
+        settings.env === 'production' ? undefined : new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
+      return { db, clock: systemClock, settings, ...(provider === undefined ? {} : { provider }), close: () => db.destroy() };
     },
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),

@@ -6,6 +6,10 @@ import type { Database } from './db/schema.ts';
 import { AppError } from './domain/errors.ts';
 import { checkLedgerInvariants } from './domain/ledgerCheck.ts';
 import { readSandboxPayoutJournal } from './domain/payments/sandboxProvider.ts';
+import { money } from './domain/money.ts';
+import type { PaymentSettings } from './domain/payments/payments.ts';
+import type { PaymentProvider } from './domain/payments/provider.ts';
+import { applyHeldPayment, listHeldPayments, reconciliationMessages, refundHeldPayment } from './domain/payments/reconciliation.ts';
 import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {
@@ -27,6 +31,8 @@ export const adminUsage = [
   '  npm run admin -- support reply TICKET_ID "TEXT"',
   '  npm run admin -- support close TICKET_ID',
   '  npm run admin -- ledger check',
+  '  npm run admin -- payments reconcile',
+  '  npm run admin -- payments reconcile apply|refund INTENT_ID',
 ].join('\n');
 
 export type AdminCommand =
@@ -34,6 +40,8 @@ export type AdminCommand =
   | { kind: 'legal'; type: LegalDocumentType; file: string; title: string | null }
   | { kind: 'unfreeze'; tontineId: string }
   | { kind: 'ledger' }
+  | { kind: 'reconcile'; action: 'list' }
+  | { kind: 'reconcile'; action: 'apply' | 'refund'; intentId: string }
   | { kind: 'support'; action: 'list' }
   | { kind: 'support'; action: 'reply'; ticketId: string; text: string }
   | { kind: 'support'; action: 'close'; ticketId: string };
@@ -113,6 +121,20 @@ function parseSupport(action: string, rest: readonly string[]): AdminCommand {
   return { kind: 'support', action: 'reply', ticketId, text };
 }
 
+function parseReconcile(rest: readonly string[]): AdminCommand {
+  const [action, intentId, ...extra] = rest;
+  if (action === undefined) {
+    return { kind: 'reconcile', action: 'list' };
+  }
+  if (action !== 'apply' && action !== 'refund') {
+    throw new AdminUsageError(`payments reconcile takes apply or refund (got "${action}")`);
+  }
+  if (intentId === undefined || intentId.trim() === '' || extra.length > 0) {
+    throw new AdminUsageError(`payments reconcile ${action} takes one INTENT_ID`);
+  }
+  return { kind: 'reconcile', action, intentId: intentId.trim() };
+}
+
 /**
  * Reads the command line after "admin". Relative files are taken from `baseDir`: npm runs the
  * script inside the server folder, so the caller passes the folder the operator typed it in.
@@ -138,6 +160,9 @@ export function parseAdminCommand(args: readonly string[], baseDir: string): Adm
   if (group === 'support' && action !== undefined && ['list', 'reply', 'close'].includes(action)) {
     return parseSupport(action, rest);
   }
+  if (group === 'payments' && action === 'reconcile') {
+    return parseReconcile(rest);
+  }
   if (group === 'ledger' && action === 'check') {
     if (rest.length > 0) {
       throw new AdminUsageError('ledger check takes no argument');
@@ -150,6 +175,10 @@ export function parseAdminCommand(args: readonly string[], baseDir: string): Adm
 export interface AdminContext {
   db: Kysely<Database>;
   clock: Clock;
+  /** The fee settings, for the commands that settle a due. */
+  settings?: PaymentSettings;
+  /** The operators, for the commands that send money; absent where none is configured. */
+  provider?: PaymentProvider;
 }
 
 function normaliseText(content: string): string {
@@ -172,6 +201,9 @@ export async function executeAdminCommand(command: AdminCommand, context: AdminC
   }
   if (command.kind === 'ledger') {
     return checkLedgerCommand(db);
+  }
+  if (command.kind === 'reconcile') {
+    return executeReconcileCommand(command, context);
   }
   const content = normaliseText(await readFile(command.file, 'utf8'));
   const title =
@@ -210,6 +242,52 @@ async function executeSupportCommand(command: Extract<AdminCommand, { kind: 'sup
   }
   const ticket = await closeTicket(db, clock, command.ticketId);
   return `Closed ticket ${ticket.id}.`;
+}
+
+const noOperator = 'Aucun opérateur de paiement n’est configuré pour cette commande.';
+
+/** Late payments held for their payers: listed, applied to the payer's next due, or refunded. */
+async function executeReconcileCommand(command: Extract<AdminCommand, { kind: 'reconcile' }>, context: AdminContext): Promise<string> {
+  const { db, clock, settings, provider } = context;
+  if (command.action === 'list') {
+    const held = await listHeldPayments(db);
+    if (held.length === 0) {
+      return 'No late payment to reconcile.';
+    }
+    return held
+      .map((payment) => {
+        const refund = payment.refund === null ? 'no refund tried' : `refund ${payment.refund.reference} ${payment.refund.status}${payment.refund.failureReason === null ? '' : ` (${payment.refund.failureReason})`}`;
+        return [
+          payment.intentId,
+          payment.reference,
+          payment.tontineName,
+          payment.payerPhone,
+          money(payment.heldMinor, payment.currency).display,
+          'refund due',
+          payment.settledAt ?? '',
+          refund,
+        ].join(' | ');
+      })
+      .join('\n');
+  }
+  if (provider === undefined || settings === undefined) {
+    throw new AppError(503, 'NO_OPERATOR', noOperator);
+  }
+  const deps = { db, clock, provider, settings };
+  if (command.action === 'apply') {
+    const applied = await applyHeldPayment(deps, command.intentId);
+    const what = applied.purpose === 'penalty' ? `the penalty of round ${String(applied.roundNumber)}` : `the contribution of round ${String(applied.roundNumber)}`;
+    const left = applied.leftMinor > 0 ? `; ${money(applied.leftMinor, applied.currency).display} is still to refund` : '';
+    return `Applied ${money(applied.paidMinor, applied.currency).display} of payment ${command.intentId} to ${what}${left}.`;
+  }
+  const outcome = await refundHeldPayment(deps, command.intentId);
+  if (outcome.status === 'unknown') {
+    throw new AppError(504, 'REFUND_OUTCOME_UNKNOWN', reconciliationMessages.unknown(outcome.reference));
+  }
+  if (outcome.status === 'refused') {
+    throw new AppError(502, 'REFUND_REFUSED', reconciliationMessages.refused(outcome.reason));
+  }
+  return `Refunded ${money(outcome.amountMinor, outcome.currency).display} to ${outcome.phone} (reference ${outcome.reference}).`;
 }
 
 /**

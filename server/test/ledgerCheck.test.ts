@@ -130,8 +130,12 @@ async function runLedgerCommand(db: Db): Promise<{ code: number; out: string; er
 
 class Rollback extends Error {}
 
-/** Each fault is planted in a transaction that is rolled back, so every row starts from the sound books. */
-const faults: { fault: string; breaks: LedgerInvariant; plant: (db: Db, books: Books) => Promise<void> }[] = [
+/**
+ * Each fault is planted in a transaction that is rolled back, so every row starts from the sound
+ * books. A booking that differs from what the operator paid also breaks the journal invariant,
+ * which the command checks against the sandbox's journal.
+ */
+const faults: { fault: string; breaks: LedgerInvariant; journalToo?: boolean; plant: (db: Db, books: Books) => Promise<void> }[] = [
   {
     fault: 'an entry that unbalances the round payout',
     breaks: balancedMovements,
@@ -171,6 +175,7 @@ const faults: { fault: string; breaks: LedgerInvariant; plant: (db: Db, books: B
   {
     fault: 'the creator paid 1 more than its commission',
     breaks: liabilitiesNeverOverdrawn,
+    journalToo: true,
     async plant(db, books) {
       await shiftEntry(db, books.commissionPayoutId, accounts.creatorCommission(books.tontineId), 1);
       await shiftEntry(db, books.commissionPayoutId, accounts.cash(books.tontineId), -1);
@@ -179,6 +184,7 @@ const faults: { fault: string; breaks: LedgerInvariant; plant: (db: Db, books: B
   {
     fault: 'a payout 1 short of the pot of its completed round',
     breaks: completedPotsEmpty,
+    journalToo: true,
     async plant(db, books) {
       await shiftEntry(db, books.payoutId, accounts.roundPot(books.tontineId, books.firstRoundId), -1);
       await shiftEntry(db, books.payoutId, accounts.cash(books.tontineId), 1);
@@ -273,7 +279,7 @@ describe('ledger check', () => {
           assert.equal(run.code, 1);
           assert.deepEqual(
             run.err.split('\n').filter((line) => line.trim().startsWith('FAILED')).map((line) => line.trim().replace(/: \d+ problem\(s\)$/, '')),
-            [`FAILED       ${row.breaks.name}`],
+            [`FAILED       ${row.breaks.name}`, ...(row.journalToo === true ? ['FAILED       every payout in the operator journal booked once'] : [])],
             run.err,
           );
           throw new Rollback();

@@ -644,7 +644,7 @@ describe('expiry', () => {
 });
 
 describe('late outcomes', () => {
-  test('a success reported after expiry is recorded while the due is still payable, never twice', async (t) => {
+  test('a success reported after expiry pays its due while still payable, never twice, and is held otherwise', async (t) => {
     const { app, clock, members, dues } = await circle(t, 2);
     const [first, second] = members;
     const deps = { db: app.db, clock, provider: app.payments };
@@ -660,8 +660,10 @@ describe('late outcomes', () => {
     assert.equal(await contributionStatus(app, dues[0].id), 'paid');
     assert.equal(await movementsOf(app, a.id), 1);
 
-    assert.equal((await settle(app, b, 'succeeded')).json<{ status: string }>().status, 'expired', 'left for reconciliation');
-    assert.equal(await movementsOf(app, b.id), 0);
+    // Its due belongs to another payment now: the money is held for reconciliation, the due is untouched.
+    assert.equal((await settle(app, b, 'succeeded')).json<{ status: string }>().status, 'succeeded');
+    const held = await app.db.selectFrom('ledger_movements').select('kind').where('reference', '=', b.id).execute();
+    assert.deepEqual(held.map((row) => row.kind), ['late_payment']);
     assert.equal(await contributionStatus(app, dues[1].id), 'processing');
     await settle(app, retry, 'succeeded');
     assert.equal(await contributionStatus(app, dues[1].id), 'paid');

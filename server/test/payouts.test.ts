@@ -472,20 +472,21 @@ describe('the payout journal check', () => {
     const movement = await w.app.db.selectFrom('ledger_movements').select('id').where('kind', '=', 'payout').where('reference', '=', r1).executeTakeFirstOrThrow();
     assert.equal(missing[0]?.movementId, movement.id);
 
-    // A second booking of the same payout.
-    const again = await postMovement(w.app.db, {
-      tontineId: w.tontineId,
-      kind: 'payout',
-      reference: r1,
-      currency: 'XOF',
-      at: w.clock.now().toISOString(),
-      entries: [
-        { account: accounts.roundPot(w.tontineId, r1), amountMinor: pot.amountMinor },
-        { account: accounts.cash(w.tontineId), amountMinor: -pot.amountMinor },
-      ],
-    });
-    const doubled = await checkPayoutJournal(w.app.db, paid);
-    assert.ok(doubled.some((problem) => problem.movementId === again || problem.movementId === pot.reference), JSON.stringify(doubled));
+    // A second booking of the same payout never reaches the books: the database refuses it.
+    await assert.rejects(
+      postMovement(w.app.db, {
+        tontineId: w.tontineId,
+        kind: 'payout',
+        reference: r1,
+        currency: 'XOF',
+        at: w.clock.now().toISOString(),
+        entries: [
+          { account: accounts.roundPot(w.tontineId, r1), amountMinor: pot.amountMinor },
+          { account: accounts.cash(w.tontineId), amountMinor: -pot.amountMinor },
+        ],
+      }),
+      /UNIQUE constraint failed: ledger_movements\.kind, ledger_movements\.reference/,
+    );
   });
 });
 

@@ -79,6 +79,7 @@ interface Round {
   cycleNumber: number;
   roundNumber: number;
   status: string;
+  dueDate: string;
   beneficiaryMemberId: string | null;
   blockedReason: string | null;
 }
@@ -425,9 +426,9 @@ describe('the schedule of a tontine', () => {
     w.operator.refuseNext = 1;
     const leaving = w.people[2] as SignedUp;
     await leaveTontine(w.app.db, w.clock, w.tontineId, leaving.userId, w.operator);
-    assert.equal(await balance(w.app.db, accounts.guaranteeShare(w.tontineId, w.memberIds[2] ?? '')), -1000, 'still owed');
+    assert.equal(await balance(w.app.db, accounts.guaranteeRefundDue(w.tontineId, w.memberIds[2] ?? '')), -1000, 'still owed');
     await tick(w, '2025-01-06T09:01:00.000Z');
-    assert.equal(await balance(w.app.db, accounts.guaranteeShare(w.tontineId, w.memberIds[2] ?? '')), 0);
+    assert.equal(await balance(w.app.db, accounts.guaranteeRefundDue(w.tontineId, w.memberIds[2] ?? '')), 0);
     assert.deepEqual(
       w.operator.payouts.filter((payout) => payout.reference.startsWith('GR-')).map((payout) => [payout.beneficiaryPhone, payout.amountMinor]),
       [[leaving.phone, 1000]],
@@ -537,21 +538,30 @@ describe('the schedule of a tontine', () => {
 
   test('without a penalty rule lateness costs nothing, and a long pause is caught up in one tick', async (t) => {
     const w = await world(t, { overrides: { penaltyType: 'none', penaltyValue: 0, penaltyCapMinor: null } });
-    // Nobody pays for two months: round 1 falls late and incomplete, round 2 opens already overdue.
+    // Nobody pays for two months: round 1 falls late and incomplete, and round 2 opens, due from that day.
     await tick(w, '2025-03-20T09:00:00.000Z');
     assert.deepEqual(await w.app.db.selectFrom('penalties').select('id').where('tontine_id', '=', w.tontineId).execute(), []);
-    const all = await rounds(w);
+    let all = await rounds(w);
     assert.deepEqual(
-      all.map((candidate) => candidate.status),
-      ['incomplete', 'incomplete', 'collecting', 'scheduled'],
+      all.map((candidate) => [candidate.status, candidate.dueDate]),
+      [
+        ['incomplete', '2025-01-13'],
+        ['collecting', '2025-03-20'],
+        ['scheduled', '2025-03-13'],
+        ['scheduled', '2025-04-13'],
+      ],
     );
-    const r1 = all[0] as Round;
-    const statuses = await w.app.db.selectFrom('contributions').select('status').where('round_id', '=', r1.id).execute();
-    // Two rounds missed each, with a threshold of 2: everyone is in default.
-    assert.deepEqual(
-      statuses.map((row) => row.status),
-      ['defaulted', 'defaulted', 'defaulted', 'defaulted'],
-    );
+    const [r1, r2] = all as [Round, Round];
+    const statusesOf = async (roundId: string) =>
+      (await w.app.db.selectFrom('contributions').select('status').where('round_id', '=', roundId).execute()).map((row) => row.status);
+    assert.deepEqual(await statusesOf(r1.id), ['late', 'late', 'late', 'late']);
+    assert.deepEqual(await statusesOf(r2.id), ['pending', 'pending', 'pending', 'pending']);
+    // Round 2 missed as well once its grace period is over: two missed each, with a threshold of 2, everyone is in default.
+    await tick(w, '2025-03-23T09:00:00.000Z');
+    assert.deepEqual(await statusesOf(r1.id), ['defaulted', 'defaulted', 'defaulted', 'defaulted']);
+    assert.deepEqual(await statusesOf(r2.id), ['defaulted', 'defaulted', 'defaulted', 'defaulted']);
+    all = await rounds(w);
+    assert.equal(all[1]?.status, 'collecting', 'a week after its grace period before it is declared incomplete');
   });
 });
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { Migrator, sql, type Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
-import { migrateToLatest, migrationProvider, migrations } from '../src/db/migrations.ts';
+import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { newId } from '../src/domain/ids.ts';
 import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
@@ -110,15 +110,18 @@ describe('rows that cannot be written twice', () => {
 
 describe('the unique keys on a database made before them', () => {
   const ours = '0007_ledger_unique_keys';
-  const names = Object.keys(migrations);
-  const previous = names[names.indexOf(ours) - 1] ?? '';
+  const upgrade = (db: Db): Promise<string[]> => migrateToLatest(db as Kysely<unknown>, { allowUnorderedMigrations: true });
 
-  /** A database with every migration up to the one before ours, and the demo data seeded into it. */
+  /**
+   * The demo data as a database without the keys holds it: seeded on today's schema (the seeds
+   * speak today's tables), then the keys' migration undone and forgotten.
+   */
   async function olderDemoDatabase(): Promise<Db> {
     const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
-    const { error } = await new Migrator({ db: db as Kysely<unknown>, provider: migrationProvider }).migrateTo(previous);
-    assert.equal(error, undefined);
+    await migrateToLatest(db as Kysely<unknown>);
     await seedDatabase(db, new ManualClock(), testSettings());
+    await migrations[ours]?.down?.(db as Kysely<unknown>);
+    await sql`delete from kysely_migration where name = ${ours}`.execute(db);
     return db;
   }
 
@@ -126,7 +129,7 @@ describe('the unique keys on a database made before them', () => {
     const db = await olderDemoDatabase();
     t.after(() => db.destroy());
     assert.ok((await db.selectFrom('ledger_movements').select('id').execute()).length > 0);
-    assert.deepEqual(await migrateToLatest(db as Kysely<unknown>), names.slice(names.indexOf(ours)));
+    assert.deepEqual(await upgrade(db), [ours]);
     assert.deepEqual(await checkLedger(db), []);
   });
 
@@ -162,7 +165,7 @@ describe('the unique keys on a database made before them', () => {
         members: await db.selectFrom('tontine_members').select(['id', 'join_seq']).orderBy('id').execute(),
       });
       const planted = await snapshot();
-      await assert.rejects(migrateToLatest(db as Kysely<unknown>), (error: Error) => {
+      await assert.rejects(upgrade(db), (error: Error) => {
         assert.match(error.message, new RegExp(`failed at ${ours}: Rows already written twice`));
         assert.match(error.message, row.named);
         return true;

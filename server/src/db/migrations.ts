@@ -626,6 +626,94 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0007_dues_effective_due_date': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Dues written before they counted from the day they became payable, and not yet late, do now.
+      await sql`
+        update contributions set due_date = substr(created_at, 1, 10)
+        where status in ('pending', 'processing') and late_at is null and due_date < substr(created_at, 1, 10)
+      `.execute(db);
+    },
+    async down(): Promise<void> {
+      // The scheduled dates are still on the rounds; nothing to undo.
+    },
+  },
+  '0007_dues_ring_fenced_refunds': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // Refunds still owed used to be read from the leaver's share when sent: each is set aside now,
+      // at what the share holds, as an exit does from here on.
+      const books = db.withTables<LegacyRefundTables>();
+      const owed = await books
+        .selectFrom('guarantee_refunds as g')
+        .innerJoin('tontines as t', 't.id', 'g.tontine_id')
+        .select(['g.id', 'g.tontine_id', 'g.member_id', 't.currency'])
+        .where('g.status', 'in', ['pending', 'sending'])
+        .execute();
+      const at = new Date().toISOString();
+      for (const refund of owed) {
+        const shareAccount = `tontine:${refund.tontine_id}:guarantee:${refund.member_id}`;
+        const row = await books
+          .selectFrom('ledger_entries')
+          .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_minor'), eb.val(0)).as('total'))
+          .where('account', '=', shareAccount)
+          .executeTakeFirstOrThrow();
+        const share = Math.max(0, -Number(row.total));
+        await books.updateTable('guarantee_refunds').set({ amount_minor: share }).where('id', '=', refund.id).execute();
+        if (share === 0) {
+          continue;
+        }
+        const movementId = randomBytes(16).toString('base64url');
+        await books
+          .insertInto('ledger_movements')
+          .values({ id: movementId, tontine_id: refund.tontine_id, kind: 'guarantee_refund_due', reference: refund.id, description: 'Part du fonds de garantie mise de côté pour le membre sortant', created_at: at })
+          .execute();
+        await books
+          .insertInto('ledger_entries')
+          .values([
+            { id: randomBytes(16).toString('base64url'), movement_id: movementId, account: shareAccount, amount_minor: share, currency: refund.currency },
+            {
+              id: randomBytes(16).toString('base64url'),
+              movement_id: movementId,
+              account: `tontine:${refund.tontine_id}:refund_due:${refund.member_id}`,
+              amount_minor: -share,
+              currency: refund.currency,
+            },
+          ])
+          .execute();
+      }
+    },
+    async down(): Promise<void> {
+      // The movements set the shares aside in balanced books; they stay.
+    },
+  },
+  '0007_dues_settled_late_payments': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('payment_intents').addColumn('reconciliation', 'text').execute();
+      await db.schema
+        .createTable('payment_refunds')
+        .addColumn('intent_id', 'text', (column) => column.primaryKey().references('payment_intents.id'))
+        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
+        .addColumn('attempt', 'integer', (column) => column.notNull())
+        .addColumn('reference', 'text', (column) => column.notNull().unique())
+        .addColumn('amount_minor', 'integer', (column) => column.notNull())
+        .addColumn('currency', 'text', (column) => column.notNull())
+        .addColumn('method', 'text', (column) => column.notNull())
+        .addColumn('phone', 'text', (column) => column.notNull())
+        .addColumn('status', 'text', (column) => column.notNull())
+        .addColumn('claimed_at', 'text')
+        .addColumn('provider_reference', 'text')
+        .addColumn('failure_reason', 'text')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('payment_intents_reconciliation').on('payment_intents').column('reconciliation').execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('payment_intents_reconciliation').execute();
+      await db.schema.dropTable('payment_refunds').execute();
+      await db.schema.alterTable('payment_intents').dropColumn('reconciliation').execute();
+    },
+  },
   '0007_ledger_unique_keys': {
     async up(db: Kysely<unknown>): Promise<void> {
       // SQLite runs no DDL in the migration's transaction: every key is checked before any index is made.
@@ -760,6 +848,15 @@ export const migrations: Record<string, Migration> = {
   },
 };
 
+/** The tables as the ring-fenced refunds migration found them. */
+// A type rather than an interface: withTables wants an indexable record.
+type LegacyRefundTables = {
+  guarantee_refunds: { id: string; tontine_id: string; member_id: string; amount_minor: number; status: string };
+  tontines: { id: string; currency: string };
+  ledger_movements: { id: string; tontine_id: string | null; kind: string; reference: string; description: string | null; created_at: string };
+  ledger_entries: { id: string; movement_id: string; account: string; amount_minor: number; currency: string };
+};
+
 export const migrationProvider: MigrationProvider = {
   getMigrations: () => Promise.resolve(migrations),
 };
@@ -772,8 +869,8 @@ export class MigrationError extends Error {
 }
 
 /** Brings the schema up to date; a no-op when it already is. Returns the names of the migrations applied. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: migrationProvider });
+export async function migrateToLatest(db: Kysely<unknown>, options: { allowUnorderedMigrations?: boolean } = {}): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: migrationProvider, allowUnorderedMigrations: options.allowUnorderedMigrations === true });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

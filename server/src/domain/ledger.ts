@@ -31,6 +31,16 @@ export const accounts = {
   /** One member's share of the guarantee fund: a liability. The fund is the sum of the shares. */
   guaranteeShare: (tontineId: string, memberId: string): string => `tontine:${tontineId}:guarantee:${memberId}`,
   guaranteePrefix: (tontineId: string): string => `tontine:${tontineId}:guarantee:`,
+  /**
+   * The share of a member who left, owed back to it and no longer part of the fund: a liability.
+   * Outside the guarantee prefix, so that withdrawals, top-ups and splits never see it.
+   */
+  guaranteeRefundDue: (tontineId: string, memberId: string): string => `tontine:${tontineId}:refund_due:${memberId}`,
+  /**
+   * A payment the operator confirmed after its due was settled otherwise: the money is in the
+   * cash and owed back to the payer (refunded, or applied to its next due). A liability.
+   */
+  latePayment: (tontineId: string, intentId: string): string => `tontine:${tontineId}:late_payment:${intentId}`,
   /** Commission earned by the creator and not yet paid out: a liability. */
   creatorCommission: (tontineId: string): string => `tontine:${tontineId}:creator_commission`,
   /** The platform's own revenue. */

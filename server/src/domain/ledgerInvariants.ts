@@ -33,12 +33,12 @@ export interface LedgerInvariant {
 }
 
 /** The movements that pay money out of a tontine's cash through an operator. */
-const payoutKinds = ['payout', 'commission_payout', 'guarantee_refund', 'withdrawal'];
+const payoutKinds = ['payout', 'commission_payout', 'guarantee_refund', 'withdrawal', 'late_payment_refund'];
 
 /** Money a tontine held before the books existed, written once as an opening balance. */
 const openingKind = 'guarantee_deposit';
 
-const paymentKinds = ['contribution', 'penalty'];
+const paymentKinds = ['contribution', 'penalty', 'late_payment', 'late_payment_refund'];
 
 function amount(value: number, currency: string): string {
   return `${String(value)} ${currency}`;
@@ -93,6 +93,11 @@ async function tontineAccounts(db: Db): Promise<{ cash: Watched; liabilities: Wa
   const members = await db.selectFrom('tontine_members').select(['id', 'tontine_id']).execute();
   for (const member of members) {
     liabilities.set(accounts.guaranteeShare(member.tontine_id, member.id), `guarantee share of member ${member.id} of ${of(member.tontine_id)}`);
+    liabilities.set(accounts.guaranteeRefundDue(member.tontine_id, member.id), `refund set aside for member ${member.id} of ${of(member.tontine_id)}`);
+  }
+  const held = await db.selectFrom('payment_intents').select(['id', 'tontine_id', 'reference']).where('reconciliation', 'is not', null).execute();
+  for (const intent of held) {
+    liabilities.set(accounts.latePayment(intent.tontine_id, intent.id), `late payment ${intent.reference} held for its payer in ${of(intent.tontine_id)}`);
   }
   return { cash, liabilities };
 }
@@ -142,7 +147,7 @@ export const cashNeverNegative: LedgerInvariant = {
 };
 
 export const liabilitiesNeverOverdrawn: LedgerInvariant = {
-  name: 'no pot, guarantee share or commission paid beyond what it holds',
+  name: 'no pot, guarantee share, refund set aside, held payment or commission paid beyond what it holds',
   async check(db) {
     return firstWrongSign(db, (await tontineAccounts(db)).liabilities, 'positive', 'is paid beyond what it holds by');
   },
@@ -195,34 +200,39 @@ export const completedPotsEmpty: LedgerInvariant = {
 export const oneMovementPerSettledPayment: LedgerInvariant = {
   name: 'exactly one movement per succeeded payment, none for any other',
   async check(db) {
-    const intents = await db
+    const rows = await db
       .selectFrom('payment_intents as i')
       .leftJoin('ledger_movements as m', 'm.reference', 'i.id')
-      .select([
-        'i.id',
-        'i.reference',
-        'i.status',
-        'i.purpose',
-        (eb) => eb.fn.count<number>('m.id').as('movements'),
-        (eb) => eb.fn.min('m.kind').as('firstKind'),
-        (eb) => eb.fn.max('m.kind').as('lastKind'),
-      ])
-      .groupBy('i.id')
-      .having((eb) =>
-        eb.or([
-          eb.and([
-            eb('i.status', '=', 'succeeded'),
-            eb.or([eb(eb.fn.count('m.id'), '!=', 1), eb(eb.fn.min('m.kind'), '!=', eb.ref('i.purpose'))]),
-          ]),
-          eb.and([eb('i.status', '!=', 'succeeded'), eb(eb.fn.count('m.id'), '>', 0)]),
-        ]),
-      )
+      .select(['i.id', 'i.reference', 'i.status', 'i.purpose', 'i.reconciliation', 'm.kind', (eb) => eb.fn.count<number>('m.id').as('movements')])
+      .groupBy(['i.id', 'm.kind'])
       .execute();
-    const problems: LedgerProblem[] = intents.map((intent) => {
-      const count = Number(intent.movements);
-      const booked = count === 0 ? 'no movement' : `${String(count)} movement(s) of kind ${[...new Set([intent.firstKind, intent.lastKind])].join(', ')}`;
-      return { movementId: null, problem: `${intent.purpose} payment ${intent.reference} (${intent.id}), ${intent.status}, has ${booked}` };
-    });
+    const byIntent = new Map<string, { intent: (typeof rows)[number]; kinds: Map<string, number> }>();
+    for (const row of rows) {
+      const entry = byIntent.get(row.id) ?? { intent: row, kinds: new Map<string, number>() };
+      if (row.kind !== null && Number(row.movements) > 0) {
+        entry.kinds.set(row.kind, Number(row.movements));
+      }
+      byIntent.set(row.id, entry);
+    }
+    const problems: LedgerProblem[] = [];
+    for (const { intent, kinds } of byIntent.values()) {
+      const total = [...kinds.values()].reduce((sum, count) => sum + count, 0);
+      const count = (kind: string): number => kinds.get(kind) ?? 0;
+      let sound: boolean;
+      if (intent.status !== 'succeeded') {
+        sound = total === 0;
+      } else if (intent.reconciliation === null) {
+        sound = total === 1 && count(intent.purpose) === 1;
+      } else {
+        // A success that came after its due was settled otherwise: held once, then used for a due
+        // or refunded, each at most once.
+        sound = count('late_payment') === 1 && count(intent.purpose) <= 1 && count('late_payment_refund') <= 1 && total === 1 + count(intent.purpose) + count('late_payment_refund');
+      }
+      if (!sound) {
+        const booked = total === 0 ? 'no movement' : `${String(total)} movement(s) of kind ${[...kinds.keys()].sort().join(', ')}`;
+        problems.push({ movementId: null, problem: `${intent.purpose} payment ${intent.reference} (${intent.id}), ${intent.status}, has ${booked}` });
+      }
+    }
     const orphans = await db
       .selectFrom('ledger_movements as m')
       .leftJoin('payment_intents as i', 'i.id', 'm.reference')

@@ -64,7 +64,9 @@ export async function seedDemoSchedule(db: Db, clock: Clock, settings: PaymentSe
   await db.updateTable('tontines').set({ start_date: startDate }).where('id', '=', tontine.id).execute();
   await db.updateTable('tontine_rules_versions').set({ start_date: startDate }).where('tontine_id', '=', tontine.id).execute();
   await db.updateTable('users').set({ identity_status: 'verified', payout_method: 'wave' }).where('id', '=', koffi.id).execute();
-  await startTontine(db, clock, tontine.id, koffi.id);
+  // Started on that day too, so that round 1 and its dues opened on their date.
+  const startedThen = { now: () => new Date(clock.now().getTime() - 5 * day) };
+  await startTontine(db, startedThen, tontine.id, koffi.id);
   const round = await db
     .selectFrom('tontine_rounds')
     .select(['id', 'due_date'])

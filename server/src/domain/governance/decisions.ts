@@ -6,6 +6,7 @@ import { checkPhone } from '../accounts.ts';
 import { AppError, validationError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { guaranteeAvailable } from '../ledger.ts';
+import { isOrphanRound } from '../payments/orphanRounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { activeMembers, conflict, governanceDefaults } from '../tontines/tontines.ts';
@@ -379,13 +380,14 @@ export async function createProposal(
     } else {
       const round = await trx
         .selectFrom('tontine_rounds')
-        .select('id')
+        .select(['id', 'status', 'beneficiary_member_id'])
         .where('id', '=', input.subjectId)
         .where('tontine_id', '=', tontine.id)
         .where('cycle_number', '=', tontine.cycle_number)
-        .where('status', '=', 'incomplete')
+        .where('status', 'in', ['incomplete', 'distributing'])
         .executeTakeFirst();
-      if (round === undefined) {
+      // A short round, or one held because nobody will receive it (its beneficiary left).
+      if (round === undefined || (round.status === 'distributing' && !(await isOrphanRound(trx, round.beneficiary_member_id)))) {
         throw field('subjectId', 'subject', messages.fields.subjectRound);
       }
       await subjectAlreadyOpen(trx, 'subject_round_id', round.id);
@@ -543,6 +545,31 @@ async function settle(trx: Db, clock: Clock, decisionId: string): Promise<boolea
   return result === 'approved';
 }
 
+function pastDeadline(decision: DecisionRow, clock: Clock): boolean {
+  return decision.status === 'voting' && decision.expires_at <= toTimestamp(clock.now());
+}
+
+/**
+ * Settles a decision whose voting time is over, as the scheduler would: approved when it was only
+ * waiting for the reply window, expired otherwise. Answers whether it was approved.
+ */
+async function closeOverdue(trx: Db, clock: Clock, decisionId: string): Promise<boolean> {
+  if (await settle(trx, clock, decisionId)) {
+    return true;
+  }
+  const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  if (pastDeadline(decision, clock)) {
+    await closeDecision(trx, clock, decision, 'expired');
+  }
+  return false;
+}
+
+/** What a vote or a reply did: `late` when it came after the deadline and only closed the decision. */
+interface Acted {
+  late: boolean;
+  approved: boolean;
+}
+
 export type VoteChoice = 'approve' | 'reject';
 
 export async function castVote(
@@ -554,10 +581,14 @@ export async function castVote(
   rawComment: string | undefined,
 ): Promise<DecisionView> {
   const comment = rawComment?.trim() ?? '';
-  const approved = await deps.db.transaction().execute(async (trx) => {
+  const acted = await deps.db.transaction().execute(async (trx): Promise<Acted> => {
     const { decision, tontine, member } = await decisionAccess(trx, kind, decisionId, userId);
     if (member.status !== 'active' || !voterIds(decision).includes(member.id)) {
       throw new AppError(403, 'NOT_A_VOTER', messages.notVoter);
+    }
+    // The scheduler may not have closed it yet: a late vote closes it instead of counting.
+    if (pastDeadline(decision, deps.clock)) {
+      return { late: true, approved: await closeOverdue(trx, deps.clock, decisionId) };
     }
     if (decision.status !== 'voting') {
       throw conflict('DECISION_CLOSED', messages.closed);
@@ -585,10 +616,13 @@ export async function castVote(
         created_at: toTimestamp(deps.clock.now()),
       })
       .execute();
-    return settle(trx, deps.clock, decisionId);
+    return { late: false, approved: await settle(trx, deps.clock, decisionId) };
   });
-  if (approved) {
+  if (acted.approved) {
     await applyEffect(deps, decisionId);
+  }
+  if (acted.late) {
+    throw conflict('DECISION_CLOSED', messages.voteTooLate);
   }
   return viewFor(deps.db, deps.clock, decisionId, userId);
 }
@@ -598,7 +632,7 @@ export async function replyToProposal(deps: GovernanceDeps, decisionId: string, 
   if (text.length < 3) {
     throw field('text', 'minLength', messages.fields.reply);
   }
-  const approved = await deps.db.transaction().execute(async (trx) => {
+  const acted = await deps.db.transaction().execute(async (trx): Promise<Acted> => {
     const { decision, member } = await decisionAccess(trx, 'proposal', decisionId, userId);
     const proposal = await trx.selectFrom('governance_proposals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
     if (member.status !== 'active' || proposal.subject_member_id !== member.id) {
@@ -609,6 +643,9 @@ export async function replyToProposal(deps: GovernanceDeps, decisionId: string, 
     }
     if (proposal.reply_text !== null) {
       throw conflict('ALREADY_REPLIED', messages.alreadyReplied);
+    }
+    if (pastDeadline(decision, deps.clock)) {
+      return { late: true, approved: await closeOverdue(trx, deps.clock, decisionId) };
     }
     const now = toTimestamp(deps.clock.now());
     if (decision.status !== 'voting' || now >= decision.reply_until) {
@@ -628,10 +665,13 @@ export async function replyToProposal(deps: GovernanceDeps, decisionId: string, 
       },
       now,
     );
-    return settle(trx, deps.clock, decisionId);
+    return { late: false, approved: await settle(trx, deps.clock, decisionId) };
   });
-  if (approved) {
+  if (acted.approved) {
     await applyEffect(deps, decisionId);
+  }
+  if (acted.late) {
+    throw conflict('REPLY_CLOSED', messages.replyClosed);
   }
   return viewFor(deps.db, deps.clock, decisionId, userId);
 }
@@ -664,16 +704,7 @@ export async function expireDecisions(deps: TickDeps): Promise<void> {
     .orderBy('opens_at')
     .execute();
   for (const { id } of due) {
-    const approved = await deps.db.transaction().execute(async (trx) => {
-      if (await settle(trx, deps.clock, id)) {
-        return true;
-      }
-      const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      if (decision.status === 'voting' && decision.expires_at <= now) {
-        await closeDecision(trx, deps.clock, decision, 'expired');
-      }
-      return false;
-    });
+    const approved = await deps.db.transaction().execute((trx) => closeOverdue(trx, deps.clock, id));
     if (approved) {
       await applyEffect(deps, id);
     }

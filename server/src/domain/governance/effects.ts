@@ -6,6 +6,7 @@ import { splitLargestRemainder } from '../payments/fees.ts';
 import { scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import { claimPayout, heldPayout, payoutHold, payoutMessages, sendPayout, type PayoutHandler } from '../payments/payouts.ts';
 import { paymentMethods, type PaymentMethod } from '../payments/provider.ts';
+import { closeOrphanRound, isOrphanRound } from '../payments/orphanRounds.ts';
 import { distributeRound } from '../payments/rounds.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
@@ -275,6 +276,17 @@ async function continueRoundDecision(deps: TickDeps, decisionId: string): Promis
   const { db, clock } = deps;
   const proposal = await db.selectFrom('governance_proposals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
   const roundId = proposal.subject_round_id ?? '';
+  const subject = await db.selectFrom('tontine_rounds').select('beneficiary_member_id').where('id', '=', roundId).executeTakeFirst();
+  if (subject !== undefined && (await isOrphanRound(db, subject.beneficiary_member_id))) {
+    // Nobody receives it: the pot goes back to the group as the option says, never to the member who left.
+    const option = proposal.option === 'guarantee_fund' ? 'guarantee_fund' : 'partial_distribution';
+    // Closed now, or by an earlier run that stopped before the decision was finished.
+    const closed =
+      (await closeOrphanRound(deps, roundId, option)) ||
+      (await db.selectFrom('tontine_rounds').select('status').where('id', '=', roundId).executeTakeFirst())?.status === 'completed';
+    await finish(db, decisionId, closed ? 'applied' : 'failed', closed ? null : messages.blocked.roundNotIncomplete, toTimestamp(clock.now()));
+    return;
+  }
   let failure: string | null = null;
   const before = await db.selectFrom('tontine_rounds').select('status').where('id', '=', roundId).executeTakeFirst();
   if (before?.status !== 'completed' && before?.status !== 'distribution_failed') {

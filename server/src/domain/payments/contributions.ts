@@ -2,11 +2,22 @@ import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
 import { newId } from '../ids.ts';
 import { toTimestamp } from '../time.ts';
+import { calendarDay } from '../tontines/calendar.ts';
+
+/**
+ * The day a due is counted from: its scheduled date, or the day it became payable when that is
+ * later (a round opened after its date, a seat taken in a running round). Lateness and the
+ * round's collection window both run from here, so nobody is late for a due they could not pay.
+ */
+export function effectiveDueDate(scheduled: string, payableSince: Date | string): string {
+  const opened = typeof payableSince === 'string' ? payableSince.slice(0, 10) : calendarDay(payableSince);
+  return opened > scheduled ? opened : scheduled;
+}
 
 /**
  * Creates the "pending" contribution of every active member for a round that has just opened for
- * collection. Safe to call again for the same round: (round, member) is unique and existing rows
- * are kept as they are.
+ * collection, due on its effective date. Safe to call again for the same round: (round, member) is
+ * unique and existing rows are kept as they are.
  */
 export async function openRoundContributions(trx: Db, clock: Clock, roundId: string): Promise<void> {
   const round = await trx
@@ -29,6 +40,7 @@ export async function openRoundContributions(trx: Db, clock: Clock, roundId: str
     return;
   }
   const now = toTimestamp(clock.now());
+  const dueDate = effectiveDueDate(round.due_date, clock.now());
   await trx
     .insertInto('contributions')
     .values(
@@ -40,7 +52,7 @@ export async function openRoundContributions(trx: Db, clock: Clock, roundId: str
         user_id: member.user_id,
         amount_minor: round.contribution_amount_minor,
         currency: round.currency,
-        due_date: round.due_date,
+        due_date: dueDate,
         status: 'pending',
         late_at: null,
         paid_at: null,

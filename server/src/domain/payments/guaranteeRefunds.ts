@@ -8,33 +8,45 @@ import { toTimestamp } from '../time.ts';
 import { claimPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
 import { inTransaction } from './rounds.ts';
 
-/** The member's share of the guarantee fund, as a positive amount. */
+/**
+ * What the guarantee fund owes the member, as a positive amount: its share, and what an exit set
+ * aside for it and has not been paid yet.
+ */
 export async function memberGuaranteeShare(db: Db, tontineId: string, memberId: string): Promise<number> {
-  return -(await balance(db, accounts.guaranteeShare(tontineId, memberId)));
+  const share = await balance(db, accounts.guaranteeShare(tontineId, memberId));
+  const refundDue = await balance(db, accounts.guaranteeRefundDue(tontineId, memberId));
+  return 0 - share - refundDue;
 }
 
 /**
- * Records, inside the exit's transaction, that the member's share is owed back; the operator is
- * asked afterwards (`sendGuaranteeRefund`), and again by every tick until it is paid. Returns the share.
+ * Records, inside the exit's transaction, that the member's share is owed back, and moves it out
+ * of the fund into the member's refund-due account, so that nothing the group decides later
+ * (withdrawals, top-ups) takes from it. The operator is asked afterwards (`sendGuaranteeRefund`),
+ * and again by every tick until it is paid, for exactly the amount recorded here. Returns it.
  */
 export async function scheduleGuaranteeRefund(trx: Db, tontineId: string, memberId: string, at: string): Promise<number> {
-  const share = await memberGuaranteeShare(trx, tontineId, memberId);
+  const share = 0 - (await balance(trx, accounts.guaranteeShare(tontineId, memberId)));
   if (share <= 0) {
     return 0;
   }
-  const open = await trx
-    .selectFrom('guarantee_refunds')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '!=', 'paid')
-    .executeTakeFirst();
-  if (open === undefined) {
-    const id = newId();
-    await trx
-      .insertInto('guarantee_refunds')
-      .values({ id, tontine_id: tontineId, member_id: memberId, reference: `GR-${id}`, amount_minor: share, status: 'pending', created_at: at, updated_at: at })
-      .execute();
-  }
+  const tontine = await trx.selectFrom('tontines').select('currency').where('id', '=', tontineId).executeTakeFirstOrThrow();
+  const id = newId();
+  await trx
+    .insertInto('guarantee_refunds')
+    .values({ id, tontine_id: tontineId, member_id: memberId, reference: `GR-${id}`, amount_minor: share, status: 'pending', created_at: at, updated_at: at })
+    .execute();
+  await postMovement(trx, {
+    tontineId,
+    kind: 'guarantee_refund_due',
+    reference: id,
+    description: 'Part du fonds de garantie mise de côté pour le membre sortant',
+    currency: tontine.currency,
+    at,
+    entries: [
+      { account: accounts.guaranteeShare(tontineId, memberId), amountMinor: share },
+      { account: accounts.guaranteeRefundDue(tontineId, memberId), amountMinor: -share },
+    ],
+  });
   return share;
 }
 
@@ -52,7 +64,7 @@ export const refundPayoutHandler: PayoutHandler = {
       currency: payout.currency,
       at: now,
       entries: [
-        { account: accounts.guaranteeShare(refund.tontine_id, refund.member_id), amountMinor: payout.amount_minor },
+        { account: accounts.guaranteeRefundDue(refund.tontine_id, refund.member_id), amountMinor: payout.amount_minor },
         { account: accounts.cash(refund.tontine_id), amountMinor: -payout.amount_minor },
       ],
     });
@@ -88,7 +100,8 @@ export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Pro
       return null;
     }
     const now = toTimestamp(deps.clock.now());
-    const amountMinor = await memberGuaranteeShare(db, refund.tontine_id, refund.member_id);
+    // Exactly what the exit set aside and told the member, whatever the fund did since.
+    const amountMinor = refund.amount_minor;
     if (amountMinor <= 0) {
       await db.updateTable('guarantee_refunds').set({ status: 'paid', amount_minor: 0, blocked_reason: null, updated_at: now }).where('id', '=', refund.id).execute();
       return null;
@@ -117,7 +130,7 @@ export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Pro
     }
     await db
       .updateTable('guarantee_refunds')
-      .set({ status: 'sending', amount_minor: amountMinor, blocked_reason: null, updated_at: now })
+      .set({ status: 'sending', blocked_reason: null, updated_at: now })
       .where('id', '=', refund.id)
       .execute();
     return claimed.payout;

@@ -500,43 +500,124 @@ export interface SettlementOutcome {
   reason?: string;
 }
 
-async function contributionEntries(
-  trx: Db,
-  settings: PaymentSettings,
-  intent: IntentRow,
-  method: PaymentMethod,
-): Promise<LedgerEntry[]> {
-  const contribution = await trx
-    .selectFrom('contributions')
-    .select(['round_id', 'member_id'])
-    .where('id', '=', intent.target_id)
-    .executeTakeFirstOrThrow();
-  const t = intent.tontine_id;
-  const share = feeOf(intent.item_minor, settings.guaranteeShareBp);
+/** What a due's money pays for, as the credit entries of its movement: the paying side is the caller's. */
+export interface DueCredits {
+  purpose: PaymentPurpose;
+  targetId: string;
+  tontineId: string;
+  itemMinor: number;
+  creatorMinor: number;
+  platformMinor: number;
+}
+
+/**
+ * A contribution's pot (or the fund, for a round paid out without it) and guarantee share, the
+ * creator's commission and the platform's fee; a penalty's destination.
+ */
+export async function dueCreditEntries(trx: Db, settings: PaymentSettings, due: DueCredits): Promise<LedgerEntry[]> {
+  if (due.purpose === 'penalty') {
+    const penalty = await trx.selectFrom('penalties').selectAll().where('id', '=', due.targetId).executeTakeFirstOrThrow();
+    return penaltyDestinationEntries(trx, penalty);
+  }
+  const contribution = await trx.selectFrom('contributions').select(['round_id', 'member_id']).where('id', '=', due.targetId).executeTakeFirstOrThrow();
+  const t = due.tontineId;
+  const share = feeOf(due.itemMinor, settings.guaranteeShareBp);
   // A round paid out without this due (decided by the group) no longer pays anyone: the fund keeps it.
-  const toPot = intent.item_minor - share;
+  const toPot = due.itemMinor - share;
   const potEntries = (await potStillOpen(trx, contribution.round_id))
     ? [{ account: accounts.roundPot(t, contribution.round_id), amountMinor: -toPot }]
     : await guaranteeFundEntries(trx, t, toPot, contribution.member_id);
   return [
-    { account: accounts.external(method), amountMinor: -intent.fee_payment_minor },
-    { account: accounts.operatorFees(method), amountMinor: intent.fee_payment_minor },
-    { account: accounts.cash(t), amountMinor: intent.amount_minor - intent.fee_payment_minor },
     ...potEntries,
     { account: accounts.guaranteeShare(t, contribution.member_id), amountMinor: -share },
-    { account: accounts.creatorCommission(t), amountMinor: -intent.fee_creator_minor },
-    { account: accounts.platformFees(), amountMinor: -intent.fee_platform_minor },
+    { account: accounts.creatorCommission(t), amountMinor: -due.creatorMinor },
+    { account: accounts.platformFees(), amountMinor: -due.platformMinor },
   ];
 }
 
-async function penaltyEntries(trx: Db, intent: IntentRow, method: PaymentMethod): Promise<LedgerEntry[]> {
-  const penalty = await trx.selectFrom('penalties').selectAll().where('id', '=', intent.target_id).executeTakeFirstOrThrow();
+/** The payer's side of an operator's payment: its fee kept by the operator, the rest in the cash. */
+function collectedEntries(intent: IntentRow, method: PaymentMethod): LedgerEntry[] {
   return [
     { account: accounts.external(method), amountMinor: -intent.fee_payment_minor },
     { account: accounts.operatorFees(method), amountMinor: intent.fee_payment_minor },
-    { account: accounts.cash(intent.tontine_id), amountMinor: intent.item_minor },
-    ...(await penaltyDestinationEntries(trx, penalty)),
+    { account: accounts.cash(intent.tontine_id), amountMinor: intent.amount_minor - intent.fee_payment_minor },
   ];
+}
+
+async function intentEntries(trx: Db, settings: PaymentSettings, intent: IntentRow, purpose: PaymentPurpose, method: PaymentMethod): Promise<LedgerEntry[]> {
+  const credits = await dueCreditEntries(trx, settings, {
+    purpose,
+    targetId: intent.target_id,
+    tontineId: intent.tontine_id,
+    itemMinor: intent.item_minor,
+    creatorMinor: intent.fee_creator_minor,
+    platformMinor: intent.fee_platform_minor,
+  });
+  return [...collectedEntries(intent, method), ...credits];
+}
+
+/**
+ * Marks the due paid by the intent; for a contribution the round counts it. Answers the round when
+ * that was its last unpaid due, so that the caller pays it out once committed.
+ */
+export async function markDuePaid(trx: Db, purpose: PaymentPurpose, targetId: string, intentId: string, itemMinor: number, at: string): Promise<string | null> {
+  const table = purpose === 'contribution' ? 'contributions' : 'penalties';
+  await trx.updateTable(table).set({ status: 'paid', paid_at: at, payment_intent_id: intentId, updated_at: at }).where('id', '=', targetId).execute();
+  if (purpose === 'penalty') {
+    return null;
+  }
+  const contribution = await trx.selectFrom('contributions').select('round_id').where('id', '=', targetId).executeTakeFirstOrThrow();
+  await trx
+    .updateTable('tontine_rounds')
+    .set((eb) => ({
+      collected_minor: eb('collected_minor', '+', itemMinor),
+      paid_count: eb('paid_count', '+', 1),
+    }))
+    .where('id', '=', contribution.round_id)
+    .execute();
+  const unpaid = await trx
+    .selectFrom('contributions')
+    .select('id')
+    .where('round_id', '=', contribution.round_id)
+    .where('status', '!=', 'paid')
+    .executeTakeFirst();
+  return unpaid === undefined ? contribution.round_id : null;
+}
+
+/**
+ * A success for an expired intent whose due was meanwhile paid, or reopened by another payment:
+ * the money is in the cash and owed back to the payer until the platform refunds or applies it
+ * (`npm run admin -- payments reconcile`). False when another report got there first.
+ */
+async function holdUnmatchedSuccess(trx: Db, intent: IntentRow, method: PaymentMethod, providerReference: string | null, tontineName: string, at: string): Promise<boolean> {
+  const held = await trx
+    .updateTable('payment_intents')
+    .set({ status: 'succeeded', reconciliation: 'refund_due', provider_reference: providerReference, settled_at: at, updated_at: at })
+    .where('id', '=', intent.id)
+    .where('status', '=', 'expired')
+    .executeTakeFirst();
+  if (held.numUpdatedRows !== 1n) {
+    return false;
+  }
+  const heldMinor = intent.amount_minor - intent.fee_payment_minor;
+  await postMovement(trx, {
+    tontineId: intent.tontine_id,
+    kind: 'late_payment',
+    reference: intent.id,
+    description: `Paiement ${intent.reference} confirmé après son expiration, à rembourser`,
+    currency: intent.currency,
+    at,
+    entries: [...collectedEntries(intent, method), { account: accounts.latePayment(intent.tontine_id, intent.id), amountMinor: -heldMinor }],
+  });
+  await addNotification(trx, {
+    userId: intent.user_id,
+    category: 'payment.late_success',
+    title: 'Paiement reçu en trop',
+    body: `L’opérateur a confirmé votre paiement ${intent.reference} pour « ${tontineName} » après son expiration, alors que l’échéance était déjà réglée autrement. La somme reçue, ${money(heldMinor, intent.currency).display}, vous sera remboursée ou servira à régler votre prochaine échéance.`,
+    data: { tontineId: intent.tontine_id, intentId: intent.id },
+    createdAt: at,
+  });
+  return true;
 }
 
 function successText(intent: IntentRow, tontineName: string): string {
@@ -554,8 +635,8 @@ function failureText(intent: IntentRow, tontineName: string): string {
 /**
  * Records an operator's outcome, all in one transaction: the intent, its due, the ledger movement
  * and the payer's notification. A second report of a settled intent changes nothing. A success
- * reported after the intent expired is still recorded when the due is payable again (the money did
- * move); otherwise it is left for reconciliation.
+ * reported after the intent expired is still recorded (the money did move): it pays its due when
+ * that is payable again, and is otherwise held for reconciliation, owed back to the payer.
  */
 export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcome): Promise<{ changed: boolean }> {
   const result = await deps.db.transaction().execute(async (trx) => {
@@ -572,13 +653,17 @@ export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcom
       .where('id', '=', intent.target_id)
       .executeTakeFirstOrThrow();
     const ownsTarget = target.status === 'processing' && target.payment_intent_id === intent.id;
-    const lateSuccess =
-      intent.status === 'expired' && outcome.status === 'succeeded' && payableStatuses[purpose].includes(target.status);
+    const lateSuccess = intent.status === 'expired' && outcome.status === 'succeeded';
+    const duePayable = payableStatuses[purpose].includes(target.status);
     if (method === null || !(openIntentStatuses.includes(intent.status) || lateSuccess)) {
       return null;
     }
     const now = toTimestamp(deps.clock.now());
     const tontine = await trx.selectFrom('tontines').select('name').where('id', '=', intent.tontine_id).executeTakeFirstOrThrow();
+    if (lateSuccess && !duePayable) {
+      const providerReference = intent.provider_reference ?? outcome.providerReference ?? null;
+      return (await holdUnmatchedSuccess(trx, intent, method, providerReference, tontine.name, now)) ? { roundId: null } : null;
+    }
     const settled = await trx
       .updateTable('payment_intents')
       .set({
@@ -609,11 +694,7 @@ export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcom
       });
       return { roundId: null };
     }
-    await trx
-      .updateTable(table)
-      .set({ status: 'paid', paid_at: now, payment_intent_id: intent.id, updated_at: now })
-      .where('id', '=', intent.target_id)
-      .execute();
+    const roundId = await markDuePaid(trx, purpose, intent.target_id, intent.id, intent.item_minor, now);
     await postMovement(trx, {
       tontineId: intent.tontine_id,
       kind: purpose,
@@ -621,34 +702,8 @@ export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcom
       description: `${purpose === 'penalty' ? 'Pénalité' : 'Cotisation'} ${intent.reference}`,
       currency: intent.currency,
       at: now,
-      entries:
-        purpose === 'contribution'
-          ? await contributionEntries(trx, deps.settings, intent, method)
-          : await penaltyEntries(trx, intent, method),
+      entries: await intentEntries(trx, deps.settings, intent, purpose, method),
     });
-    let roundId: string | null = null;
-    if (purpose === 'contribution') {
-      const contribution = await trx
-        .selectFrom('contributions')
-        .select('round_id')
-        .where('id', '=', intent.target_id)
-        .executeTakeFirstOrThrow();
-      await trx
-        .updateTable('tontine_rounds')
-        .set((eb) => ({
-          collected_minor: eb('collected_minor', '+', intent.item_minor),
-          paid_count: eb('paid_count', '+', 1),
-        }))
-        .where('id', '=', contribution.round_id)
-        .execute();
-      const unpaid = await trx
-        .selectFrom('contributions')
-        .select('id')
-        .where('round_id', '=', contribution.round_id)
-        .where('status', '!=', 'paid')
-        .executeTakeFirst();
-      roundId = unpaid === undefined ? contribution.round_id : null;
-    }
     await addNotification(trx, {
       userId: intent.user_id,
       category: 'payment.succeeded',

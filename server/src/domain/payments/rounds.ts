@@ -8,7 +8,7 @@ import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { frenchDate } from '../tontines/calendar.ts';
 import { openNextRound } from '../tontines/tontines.ts';
-import { openRoundContributions } from './contributions.ts';
+import { effectiveDueDate, openRoundContributions } from './contributions.ts';
 import { splitLargestRemainder } from './fees.ts';
 import { payCommission } from './commission.ts';
 import { claimPayout, heldPayout, payoutMessages, sendPayout, type PayoutHandler } from './payouts.ts';
@@ -17,6 +17,7 @@ import { paymentMethods, type PaymentMethod } from './provider.ts';
 export const roundMessages = {
   frozen: payoutMessages.frozen,
   noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
+  exitedBeneficiary: 'Versement en attente : le bénéficiaire a quitté la tontine. Le groupe doit décider du sort de ce tour.',
   identity: payoutMessages.identity,
   payoutMethod: payoutMessages.payoutMethod,
   failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
@@ -87,7 +88,7 @@ export async function openRoundWithContributions(db: Db, clock: Clock, tontine: 
     {
       category: 'round.opened',
       title: `Tour ${String(round.round_number)} ouvert`,
-      body: `Le tour ${String(round.round_number)} de « ${tontine.name} » est ouvert : cotisation de ${money(tontine.contribution_amount_minor, tontine.currency).display} à verser avant le ${frenchDate(round.due_date)}.`,
+      body: `Le tour ${String(round.round_number)} de « ${tontine.name} » est ouvert : cotisation de ${money(tontine.contribution_amount_minor, tontine.currency).display} à verser avant le ${frenchDate(effectiveDueDate(round.due_date, clock.now()))}.`,
       data: { tontineId: tontine.id, roundId: round.id },
     },
     toTimestamp(clock.now()),
@@ -142,9 +143,12 @@ async function holdReason(db: Db, tontine: TontineRow, round: TontineRoundRow): 
   const user = await db
     .selectFrom('tontine_members as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['u.identity_status', 'u.payout_method'])
+    .select(['m.status', 'u.identity_status', 'u.payout_method'])
     .where('m.id', '=', round.beneficiary_member_id)
     .executeTakeFirstOrThrow();
+  if (user.status !== 'active') {
+    return roundMessages.exitedBeneficiary;
+  }
   if (user.identity_status !== 'verified') {
     return roundMessages.identity;
   }
@@ -222,7 +226,7 @@ async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean)
     const now = toTimestamp(clock.now());
     const reason = await holdReason(db, tontine, round);
     if (reason !== null) {
-      await holdRound(db, tontine, round, reason, now);
+      await holdRound(db, clock, tontine, round, reason, now);
       return null;
     }
     let payout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', round.id).executeTakeFirst();
@@ -266,7 +270,7 @@ async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean)
       attempt: payout.attempt,
     });
     if ('held' in claimed) {
-      await holdRound(db, tontine, round, claimed.held, now);
+      await holdRound(db, clock, tontine, round, claimed.held, now);
       return null;
     }
     await db.updateTable('round_payouts').set({ reference }).where('round_id', '=', round.id).execute();
@@ -280,14 +284,19 @@ async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean)
 }
 
 /** The round waits, "distributing" with its reason; only a new reason is told, since every tick retries. */
-async function holdRound(db: Db, tontine: TontineRow, round: TontineRoundRow, reason: string, now: string): Promise<void> {
+async function holdRound(db: Db, clock: Clock, tontine: TontineRow, round: TontineRoundRow, reason: string, now: string): Promise<void> {
   await db
     .updateTable('tontine_rounds')
     .set({ status: 'distributing', blocked_reason: reason })
     .where('id', '=', round.id)
     .execute();
+  // Every tick retries a held round: only a new reason is worth telling.
   if (round.blocked_reason === reason) {
     return;
+  }
+  if (reason === roundMessages.noBeneficiary || reason === roundMessages.exitedBeneficiary) {
+    // Nobody will receive this pot until the group decides: the cycle goes on meanwhile.
+    await advanceCycle(db, clock, tontine, round.cycle_number);
   }
   const recipients = [
     ...(await activeMemberUsers(db, tontine.id)).filter((member) => member.id === round.beneficiary_member_id || member.role !== 'member'),

@@ -8,7 +8,7 @@ import { addNotification } from '../notifications.ts';
 import type { TickDeps } from '../scheduler.ts';
 import { toTimestamp } from '../time.ts';
 import { addDays, calendarDay, frenchDate } from '../tontines/calendar.ts';
-import { openRoundContributions } from './contributions.ts';
+import { effectiveDueDate, openRoundContributions } from './contributions.ts';
 import { feeOf, splitLargestRemainder } from './fees.ts';
 import { refundPendingGuarantees } from './guaranteeRefunds.ts';
 import { runPayoutTick } from './payoutRecovery.ts';
@@ -245,7 +245,8 @@ async function runRounds(deps: TickDeps, tontine: TontineRow): Promise<number> {
     if (now.status !== round.status || now.blocked_reason !== round.blocked_reason) {
       changes += 1;
     }
-    if (now.status !== 'collecting' || today <= addDays(round.due_date, tontine.grace_period_days + incompleteAfterDays)) {
+    const dueDate = effectiveDueDate(round.due_date, round.opened_at ?? round.due_date);
+    if (now.status !== 'collecting' || today <= addDays(dueDate, tontine.grace_period_days + incompleteAfterDays)) {
       continue;
     }
     changes += 1;

@@ -16,7 +16,7 @@ import { addNotification, notifyUsers } from '../notifications.ts';
 import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
 import { memberGuaranteeShare, scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
-import { openRoundContributions } from '../payments/contributions.ts';
+import { effectiveDueDate, openRoundContributions } from '../payments/contributions.ts';
 import { openRoundWithContributions, retryFailedDistribution } from '../payments/rounds.ts';
 import { guaranteeAvailable } from '../ledger.ts';
 import { toTimestamp } from '../time.ts';
@@ -346,7 +346,7 @@ async function roundViews(db: Db, tontine: TontineRow, rounds: TontineRoundRow[]
       cycleNumber: round.cycle_number,
       roundNumber: round.round_number,
       status: round.status,
-      dueDate: round.due_date,
+      dueDate: round.opened_at === null ? round.due_date : effectiveDueDate(round.due_date, round.opened_at),
       beneficiary: beneficiaryUser === undefined ? null : (names.get(beneficiaryUser) ?? null),
       beneficiaryMemberId: round.beneficiary_member_id,
       beneficiaryIsMe: beneficiaryUser === userId,
@@ -999,7 +999,7 @@ async function takeSeat(
   }
   const seatDue = await db
     .selectFrom('contributions')
-    .select(['id', 'status', 'payment_intent_id'])
+    .select(['id', 'status', 'payment_intent_id', 'due_date'])
     .where('round_id', '=', collecting.id)
     .where('member_id', '=', replaced.id)
     .executeTakeFirst();
@@ -1007,7 +1007,14 @@ async function takeSeat(
     // The row moves rather than being replaced, so penalties already applied stay owed by the replaced member.
     await db
       .updateTable('contributions')
-      .set({ member_id: newcomer.id, user_id: newcomer.userId, status: 'pending', late_at: null, updated_at: now })
+      .set({
+        member_id: newcomer.id,
+        user_id: newcomer.userId,
+        status: 'pending',
+        late_at: null,
+        due_date: effectiveDueDate(seatDue.due_date, clock.now()),
+        updated_at: now,
+      })
       .where('id', '=', seatDue.id)
       .execute();
   }
@@ -1102,6 +1109,31 @@ async function startCycle(db: Db, clock: Clock, tontine: TontineRow): Promise<vo
 }
 
 /** Opens the first scheduled round of the cycle and chooses its beneficiary; false when none is left. */
+/** The member who left while holding this position, latest first; its round is held rather than lost. */
+async function exitedSeatHolder(db: Db, tontineId: string, position: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('tontine_members')
+    .select('id')
+    .where('tontine_id', '=', tontineId)
+    .where('status', '=', 'exited')
+    .where('position', '=', position)
+    .orderBy('exited_at', 'desc')
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** Everyone the cycle's first draw counted: the members of the cycle when it started. */
+async function drawnAtCycleStart(db: Db, tontineId: string, cycleNumber: number): Promise<string[]> {
+  const first = await db
+    .selectFrom('tontine_rounds')
+    .select('eligible_member_ids')
+    .where('tontine_id', '=', tontineId)
+    .where('cycle_number', '=', cycleNumber)
+    .where('round_number', '=', 1)
+    .executeTakeFirst();
+  return first?.eligible_member_ids === null || first?.eligible_member_ids === undefined ? [] : (JSON.parse(first.eligible_member_ids) as string[]);
+}
+
 export async function openNextRound(db: Db, clock: Clock, tontineId: string, cycleNumber: number): Promise<boolean> {
   const round = await db
     .selectFrom('tontine_rounds')
@@ -1119,7 +1151,7 @@ export async function openNextRound(db: Db, clock: Clock, tontineId: string, cyc
   let beneficiary: string | undefined;
   let eligible: string[] | null = null;
   if (round.seed === null) {
-    beneficiary = members.find((member) => member.position === round.round_number)?.id;
+    beneficiary = members.find((member) => member.position === round.round_number)?.id ?? (await exitedSeatHolder(db, tontineId, round.round_number));
   } else {
     const paid = await db
       .selectFrom('tontine_rounds')
@@ -1136,6 +1168,10 @@ export async function openNextRound(db: Db, clock: Clock, tontineId: string, cyc
         .filter((member) => !alreadyServed.has(member.id) && (member.position === null || !drawnSeats.has(member.position)))
         .map((member) => member.id),
     );
+    if (eligible.length === 0) {
+      // Only members who left the cycle are still to be served: the round is theirs, held for the group.
+      eligible = canonicalOrder((await drawnAtCycleStart(db, tontineId, cycleNumber)).filter((id) => !alreadyServed.has(id)));
+    }
     beneficiary = eligible.length === 0 ? undefined : eligible[drawIndex(round.seed, eligible)];
     if (beneficiary !== undefined) {
       await db.updateTable('tontine_members').set({ position: round.round_number }).where('id', '=', beneficiary).execute();
