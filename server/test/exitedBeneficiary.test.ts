@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { createProposal } from '../src/domain/governance/decisions.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { roundMessages } from '../src/domain/payments/rounds.ts';
-import { getRenewal, getTontine } from '../src/domain/tontines/tontines.ts';
+import { getRenewal, getTontine } from '../src/domain/tontines/views.ts';
 import { apiRefused } from './helpers.ts';
 import {
   approveByAll,

@@ -6,7 +6,7 @@ import { createWithdrawal } from '../src/domain/governance/decisions.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { distributeRound } from '../src/domain/payments/rounds.ts';
-import { getStatement } from '../src/domain/tontines/tontines.ts';
+import { getStatement } from '../src/domain/tontines/views.ts';
 import { approveByAll, deposit, exclude, type Group, payDue, person, roundNumber, startedGroup, tickAt } from './groupFixture.ts';
 
 /** What a member's refund-due and guarantee-share accounts hold, as positive amounts. */

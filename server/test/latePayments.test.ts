@@ -6,7 +6,7 @@ import { accounts, balance } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { money } from '../src/domain/money.ts';
 import { payDue as openPayment, settlePayment } from '../src/domain/payments/payments.ts';
-import { getStatement } from '../src/domain/tontines/tontines.ts';
+import { getStatement } from '../src/domain/tontines/views.ts';
 import { dueOf, type Group, notificationsOf, payDue, person, roundNumber, startedGroup, tickAt } from './groupFixture.ts';
 
 const minute = 60_000;

@@ -13,7 +13,7 @@ import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
 import { checkPayoutJournal } from '../src/domain/payments/payoutJournal.ts';
 import { readSandboxPayoutJournal, SandboxProvider, type SandboxPayout } from '../src/domain/payments/sandboxProvider.ts';
 import { runTick } from '../src/domain/scheduler.ts';
-import { leaveTontine } from '../src/domain/tontines/tontines.ts';
+import { leaveTontine } from '../src/domain/tontines/membership.ts';
 import type { Settings } from '../src/settings.ts';
 import { apiCall, apiOk, type SignedUp, signUp, SmsOutbox, tempDir, testSettings } from './helpers.ts';
 import { ScriptedOperator } from './scriptedOperator.ts';

@@ -19,17 +19,9 @@ import { penaltyAmount, penaltyDestinationEntries } from '../src/domain/payments
 import { addDays } from '../src/domain/tontines/calendar.ts';
 import { startScheduleTimer } from '../src/domain/payments/scheduleTimer.ts';
 import { runTick } from '../src/domain/scheduler.ts';
-import {
-  acceptRules,
-  getRenewal,
-  getStatement,
-  getTontine,
-  leaveTontine,
-  listMembers,
-  listRounds,
-  renewTontine,
-  startTontine,
-} from '../src/domain/tontines/tontines.ts';
+import { renewTontine, startTontine } from '../src/domain/tontines/lifecycle.ts';
+import { acceptRules, leaveTontine } from '../src/domain/tontines/membership.ts';
+import { getRenewal, getStatement, getTontine, listMembers, listRounds } from '../src/domain/tontines/views.ts';
 import { buildApp } from '../src/app.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { assertProductionReady } from '../src/settings.ts';

@@ -7,15 +7,9 @@ import { money } from '../src/domain/money.ts';
 import { periodDate } from '../src/domain/tontines/calendar.ts';
 import { canonicalOrder, drawIndex } from '../src/domain/tontines/draw.ts';
 import { AppError } from '../src/domain/errors.ts';
-import {
-  getTontine,
-  listInvitations,
-  listMyTontines,
-  listRounds,
-  recordPayout,
-  recordPayoutFailure,
-  updateTontine,
-} from '../src/domain/tontines/tontines.ts';
+import { updateTontine } from '../src/domain/tontines/lifecycle.ts';
+import { recordPayout, recordPayoutFailure } from '../src/domain/tontines/rounds.ts';
+import { getTontine, listInvitations, listMyTontines, listRounds } from '../src/domain/tontines/views.ts';
 import {
   apiCall as call,
   apiOk as ok,

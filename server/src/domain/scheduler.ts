@@ -1,20 +1,9 @@
-import type { Clock } from '../clock.ts';
-import type { Db } from '../db/connection.ts';
-import type { SmsSender } from '../sms.ts';
-import type { PaymentProvider } from './payments/provider.ts';
+import type { TickDeps } from './tickDeps.ts';
 import { expireDecisions } from './governance/decisions.ts';
 import { expirePaymentIntents } from './payments/payments.ts';
 import { runScheduleTick } from './payments/schedule.ts';
 import { sendContributionReminders } from './reminders.ts';
 import { deliverSmsAlerts } from './smsAlerts.ts';
-
-export interface TickDeps {
-  db: Db;
-  clock: Clock;
-  provider: PaymentProvider;
-  /** Texts the queued alerts; without it they wait in the outbox. */
-  sms?: SmsSender;
-}
 
 /**
  * One scheduler tick. Each task is idempotent: a second tick at the same instant changes nothing,

@@ -4,28 +4,10 @@ import { Type } from 'typebox';
 import { validationError } from '../domain/errors.ts';
 import { frequencies } from '../domain/tontines/calendar.ts';
 import { distributionMethods, formLimits, penaltyDestinations, penaltyTypes } from '../domain/tontines/form.ts';
-import {
-  acceptRules,
-  createTontine,
-  deleteTontine,
-  dissolveTontine,
-  getRenewal,
-  getStatement,
-  getTontine,
-  inviteMember,
-  joinTontine,
-  leaveTontine,
-  listInvitations,
-  listMembers,
-  listMyTontines,
-  listRounds,
-  listRulesVersions,
-  removeMember,
-  renewTontine,
-  retryDistribution,
-  startTontine,
-  updateTontine,
-} from '../domain/tontines/tontines.ts';
+import { createTontine, deleteTontine, dissolveTontine, renewTontine, startTontine, updateTontine } from '../domain/tontines/lifecycle.ts';
+import { acceptRules, inviteMember, joinTontine, leaveTontine, removeMember } from '../domain/tontines/membership.ts';
+import { retryDistribution } from '../domain/tontines/rounds.ts';
+import { getRenewal, getStatement, getTontine, listInvitations, listMembers, listMyTontines, listRounds, listRulesVersions } from '../domain/tontines/views.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 

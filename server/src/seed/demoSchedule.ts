@@ -4,7 +4,8 @@ import { recordSucceededPayment, type PaymentSettings } from '../domain/payments
 import type { PaymentProvider } from '../domain/payments/provider.ts';
 import { runScheduleTick } from '../domain/payments/schedule.ts';
 import { calendarDay, periodDate } from '../domain/tontines/calendar.ts';
-import { createTontine, inviteMember, joinTontine, startTontine } from '../domain/tontines/tontines.ts';
+import { createTontine, startTontine } from '../domain/tontines/lifecycle.ts';
+import { inviteMember, joinTontine } from '../domain/tontines/membership.ts';
 import { demoAccount } from './demo.ts';
 import { demoMembers } from './demoTontines.ts';
 

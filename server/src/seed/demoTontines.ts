@@ -5,13 +5,9 @@ import { newId } from '../domain/ids.ts';
 import { hashPin } from '../domain/pin.ts';
 import { calendarDay, periodDate } from '../domain/tontines/calendar.ts';
 import type { TontineFormInput } from '../domain/tontines/form.ts';
-import {
-  createTontine,
-  inviteMember,
-  joinTontine,
-  recordPayout,
-  startTontine,
-} from '../domain/tontines/tontines.ts';
+import { createTontine, startTontine } from '../domain/tontines/lifecycle.ts';
+import { inviteMember, joinTontine } from '../domain/tontines/membership.ts';
+import { recordPayout } from '../domain/tontines/rounds.ts';
 import { toTimestamp } from '../domain/time.ts';
 import { demoAccount } from './demo.ts';
 

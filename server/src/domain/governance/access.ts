@@ -3,7 +3,7 @@ import type { GovernanceDecisionsTable } from '../../db/schemaGovernance.ts';
 import type { TontineMemberRow, TontineRow } from '../../db/schema.ts';
 import type { Selectable } from 'kysely';
 import { AppError } from '../errors.ts';
-import { memberAccess, type Access } from '../tontines/tontines.ts';
+import { memberAccess, type Access } from '../tontines/access.ts';
 import { governanceMessages } from './messages.ts';
 
 export type DecisionRow = Selectable<GovernanceDecisionsTable>;

@@ -8,9 +8,9 @@ import { claimPayout, heldPayout, payoutHold, payoutMessages, sendPayout, type P
 import { paymentMethods, type PaymentMethod } from '../payments/provider.ts';
 import { closeOrphanRound, isOrphanRound } from '../payments/orphanRounds.ts';
 import { distributeRound } from '../payments/rounds.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
-import { recordInvitation } from '../tontines/tontines.ts';
+import { recordInvitation } from '../tontines/membership.ts';
 import { addNotification } from '../notifications.ts';
 import type { DecisionRow } from './access.ts';
 import { governanceMessages as messages } from './messages.ts';

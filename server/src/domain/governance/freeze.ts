@@ -4,7 +4,7 @@ import type { TontineRow } from '../../db/schema.ts';
 import { AppError, validationError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { toTimestamp } from '../time.ts';
-import { activeMembers, conflict } from '../tontines/tontines.ts';
+import { activeMembers, conflict } from '../tontines/access.ts';
 import { activeAccess } from './access.ts';
 import { governanceMessages } from './messages.ts';
 import { notifyUsers } from '../notifications.ts';

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.ts';
 import { guaranteeAvailable } from '../ledger.ts';
 import { money, type Money } from '../money.ts';
 import { toTimestamp } from '../time.ts';
-import { displayNames, memberAccess } from '../tontines/tontines.ts';
+import { displayNames, memberAccess } from '../tontines/access.ts';
 import { voterIds, type DecisionRow } from './access.ts';
 import { freezeState, type FreezeView } from './freeze.ts';
 

@@ -1,5 +1,5 @@
 import { accounts, balance, postMovement } from '../ledger.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
 

@@ -3,7 +3,7 @@ import { newId } from '../ids.ts';
 import { accounts, balance, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
 import { inTransaction } from './rounds.ts';

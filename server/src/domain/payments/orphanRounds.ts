@@ -2,7 +2,7 @@ import type { Db } from '../../db/connection.ts';
 import { accounts, postMovement, type LedgerEntry } from '../ledger.ts';
 import { money } from '../money.ts';
 import { notifyUsers } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { splitLargestRemainder } from './fees.ts';
 import { heldPayout } from './payouts.ts';

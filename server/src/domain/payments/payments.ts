@@ -8,7 +8,7 @@ import { newId } from '../ids.ts';
 import { accounts, postMovement, type LedgerEntry } from '../ledger.ts';
 import { money, type Money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { contributionFees, feeOf, penaltyFees, type FeeBreakdown } from './fees.ts';
 import { paymentMethods, type OperatorStatus, type PaymentMethod } from './provider.ts';

@@ -1,5 +1,5 @@
 import { finishRoundDecisions, retryHeldWithdrawals, withdrawalPayoutHandler } from '../governance/effects.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { commissionPayoutHandler, payDueCommissions } from './commission.ts';
 import { refundPayoutHandler } from './guaranteeRefunds.ts';
 import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose } from './payouts.ts';

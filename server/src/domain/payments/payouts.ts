@@ -2,7 +2,7 @@ import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
 import type { PayoutRow } from '../../db/schema.ts';
 import { newId } from '../ids.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type PayoutOutcome } from './provider.ts';
 

@@ -3,7 +3,7 @@ import { AppError } from '../errors.ts';
 import { accounts, balance, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { contributionFees } from './fees.ts';
 import { asPaymentMethod, dueCreditEntries, markDuePaid, type PaymentDeps, type PaymentPurpose } from './payments.ts';

@@ -4,10 +4,10 @@ import type { PayoutRow, TontineRoundRow, TontineRow } from '../../db/schema.ts'
 import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { notifyUsers } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { frenchDate } from '../tontines/calendar.ts';
-import { openNextRound } from '../tontines/tontines.ts';
+import { openNextRound } from '../tontines/nextRound.ts';
 import { effectiveDueDate, openRoundContributions } from './contributions.ts';
 import { splitLargestRemainder } from './fees.ts';
 import { payCommission } from './commission.ts';

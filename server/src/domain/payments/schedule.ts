@@ -5,7 +5,7 @@ import { newId } from '../ids.ts';
 import { accounts, type LedgerEntry } from '../ledger.ts';
 import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../scheduler.ts';
+import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { addDays, calendarDay, frenchDate } from '../tontines/calendar.ts';
 import { effectiveDueDate, openRoundContributions } from './contributions.ts';
