@@ -1,19 +1,13 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../theme';
-import { type Glyph, GlyphIcon } from './Glyph';
+import { type IconName, GlyphIcon } from './Glyph';
 
-export type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/** `icon` names a Material icon, or any glyph of either set (some outlined forms exist only in the community one). */
-export function EmptyState({ icon, text }: { icon: IconName | Glyph; text: string }) {
-  const glyph: Glyph = typeof icon === 'string' ? { family: 'material', name: icon } : icon;
+export function EmptyState({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.column}>
-      <GlyphIcon glyph={glyph} size={40} color={palette.mutedGrey} />
+      <GlyphIcon name={icon} size={40} color={palette.mutedGrey} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

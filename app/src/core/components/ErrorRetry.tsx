@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { failureText } from './failureText';
 export function ErrorRetry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <ScrollView contentContainerStyle={styles.column} testID="error-retry">
-      <MaterialIcons name="cloud-off" size={48} color={palette.mutedGrey} accessibilityElementsHidden />
+      <MaterialCommunityIcons name="cloud-off-outline" size={48} color={palette.mutedGrey} accessibilityElementsHidden />
       <Text style={styles.text}>{failureText(error)}</Text>
       <OutlinedButton onPress={onRetry} accessibilityLabel="Réessayer" style={styles.button}>
         Réessayer

@@ -1,25 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ComponentProps } from 'react';
 
 /**
- * An icon from either Material set: the outlined forms of some glyphs (groups, event, casino,
- * trophy) exist only in the community set.
+ * A glyph of the one icon set the app ships, the one react-native-paper draws its own icons with:
+ * a second set would add its glyph map and its font to the bundle.
  */
-export type Glyph =
-  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
-  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function GlyphIcon({ glyph, size, color }: { glyph: Glyph; size: number; color: string }) {
-  return glyph.family === 'material' ? (
-    <MaterialIcons name={glyph.name} size={size} color={color} accessibilityElementsHidden importantForAccessibility="no" />
-  ) : (
-    <MaterialCommunityIcons
-      name={glyph.name}
-      size={size}
-      color={color}
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    />
+/** A decorative glyph, hidden from screen readers: the text beside it says what it means. */
+export function GlyphIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
+  return (
+    <MaterialCommunityIcons name={name} size={size} color={color} accessibilityElementsHidden importantForAccessibility="no" />
   );
 }

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,7 +7,7 @@ import { palette } from '../theme';
 export function SyncBanner({ text }: { text: string }) {
   return (
     <View style={styles.row} accessibilityRole="text" accessibilityLabel={text}>
-      <MaterialIcons name="sync" size={12} color={palette.mutedGrey} />
+      <MaterialCommunityIcons name="sync" size={12} color={palette.mutedGrey} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

@@ -1,4 +1,3 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
@@ -6,7 +5,8 @@ import {
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 
-import { BRAND_SEED, palette, withOpacity } from './palette';
+import { BRAND_SCHEME as scheme } from './brandScheme';
+import { palette, withOpacity } from './palette';
 
 /** Geometry shared by the wrappers in core/components, so every screen draws them alike. */
 export const shapes = {
@@ -19,8 +19,6 @@ export const shapes = {
 } as const;
 
 export function buildTheme(): MD3Theme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(BRAND_SEED), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   const base = MD3LightTheme.colors;
   return {
     ...MD3LightTheme,
@@ -28,42 +26,42 @@ export function buildTheme(): MD3Theme {
       ...base,
       primary: palette.brandGreen,
       onPrimary: palette.white,
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      primaryContainer: scheme.primaryContainer,
+      onPrimaryContainer: scheme.onPrimaryContainer,
       secondary: palette.lightGreen,
       onSecondary: palette.white,
       secondaryContainer: palette.paleGreen,
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      onSecondaryContainer: scheme.onSecondaryContainer,
       tertiary: palette.amber,
       onTertiary: palette.white,
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      tertiaryContainer: scheme.tertiaryContainer,
+      onTertiaryContainer: scheme.onTertiaryContainer,
       error: palette.red,
       onError: palette.white,
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
+      errorContainer: scheme.errorContainer,
+      onErrorContainer: scheme.onErrorContainer,
       background: palette.pageBackground,
-      onBackground: hex(scheme.onBackground),
+      onBackground: scheme.onBackground,
       surface: palette.white,
-      onSurface: hex(scheme.onSurface),
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-      surfaceDisabled: withOpacity(hex(scheme.onSurface), 0.12),
-      onSurfaceDisabled: withOpacity(hex(scheme.onSurface), 0.38),
+      onSurface: scheme.onSurface,
+      surfaceVariant: scheme.surfaceVariant,
+      onSurfaceVariant: scheme.onSurfaceVariant,
+      outline: scheme.outline,
+      outlineVariant: scheme.outlineVariant,
+      shadow: scheme.shadow,
+      scrim: scheme.scrim,
+      inverseSurface: scheme.inverseSurface,
+      inverseOnSurface: scheme.inverseOnSurface,
+      inversePrimary: scheme.inversePrimary,
+      surfaceDisabled: withOpacity(scheme.onSurface, 0.12),
+      onSurfaceDisabled: withOpacity(scheme.onSurface, 0.38),
       elevation: {
         level0: 'transparent',
-        level1: hex(scheme.surfaceContainerLow),
-        level2: hex(scheme.surfaceContainer),
-        level3: hex(scheme.surfaceContainerHigh),
-        level4: hex(scheme.surfaceContainerHigh),
-        level5: hex(scheme.surfaceContainerHighest),
+        level1: scheme.surfaceContainerLow,
+        level2: scheme.surfaceContainer,
+        level3: scheme.surfaceContainerHigh,
+        level4: scheme.surfaceContainerHigh,
+        level5: scheme.surfaceContainerHighest,
       },
     },
   };

@@ -1,24 +1,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps } from 'react';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandIcon, FilledButton } from '../../core/components';
+import { BrandIcon, FilledButton, type IconName } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
 import { push } from '../../navigation/navigation';
 
-type Feature =
-  | { family: 'community'; icon: ComponentProps<typeof MaterialCommunityIcons>['name']; text: string }
-  | { family: 'material'; icon: ComponentProps<typeof MaterialIcons>['name']; text: string };
-
-// Outlined glyphs exist only in the community set for three of these.
-const FEATURES: readonly Feature[] = [
-  { family: 'community', icon: 'shield-check-outline', text: 'Gérez vos tontines en toute sécurité' },
-  { family: 'material', icon: 'phone-android', text: 'Paiements mobiles (Orange Money, Wave, etc.)' },
-  { family: 'community', icon: 'chart-timeline-variant-shimmer', text: 'Suivi en temps réel' },
-  { family: 'community', icon: 'vote-outline', text: 'Validation collective des retraits' },
+const FEATURES: readonly { icon: IconName; text: string }[] = [
+  { icon: 'shield-check-outline', text: 'Gérez vos tontines en toute sécurité' },
+  { icon: 'cellphone', text: 'Paiements mobiles (Orange Money, Wave, etc.)' },
+  { icon: 'chart-timeline-variant-shimmer', text: 'Suivi en temps réel' },
+  { icon: 'vote-outline', text: 'Validation collective des retraits' },
 ];
 
 const GRADIENT = `linear-gradient(to bottom, ${palette.brandGreen}, ${palette.darkGreen})`;
@@ -47,11 +40,7 @@ export function SplashScreen() {
             {FEATURES.map((feature) => (
               <View key={feature.text} style={styles.feature}>
                 <View style={styles.featureIcon}>
-                  {feature.family === 'community' ? (
-                    <MaterialCommunityIcons name={feature.icon} size={20} color={palette.white} />
-                  ) : (
-                    <MaterialIcons name={feature.icon} size={20} color={palette.white} />
-                  )}
+                  <MaterialCommunityIcons name={feature.icon} size={20} color={palette.white} />
                 </View>
                 <Text style={styles.featureText}>{feature.text}</Text>
               </View>

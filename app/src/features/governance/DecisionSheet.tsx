@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
@@ -90,8 +90,8 @@ export function DecisionSheet({
           <Text style={styles.bold}>Votes</Text>
           {view.votes.map((vote, index) => (
             <View key={index} style={styles.vote} accessible accessibilityLabel={vote.member + (vote.approve ? ' : pour' : ' : contre')}>
-              <MaterialIcons
-                name={vote.approve ? 'check-circle' : 'cancel'}
+              <MaterialCommunityIcons
+                name={vote.approve ? 'check-circle' : 'close-circle'}
                 size={20}
                 color={vote.approve ? palette.brandGreen : palette.red}
                 accessibilityElementsHidden

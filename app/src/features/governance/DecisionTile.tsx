@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -21,7 +20,7 @@ export function DecisionTile({ row, onPress }: { row: DecisionRow; onPress: () =
       >
         <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}>
           {row.withdrawal ? (
-            <MaterialIcons name="north-east" size={20} color={color} accessibilityElementsHidden />
+            <MaterialCommunityIcons name="arrow-top-right" size={20} color={color} accessibilityElementsHidden />
           ) : (
             <MaterialCommunityIcons name="vote-outline" size={20} color={color} accessibilityElementsHidden />
           )}

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -53,7 +52,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
     <ScrollView style={styles.scroll} contentContainerStyle={styles.list} refreshControl={pullToRefresh(false, onRefresh)}>
       {data.frozen ? (
         <View style={styles.frozen} testID="decisions-frozen">
-          <MaterialIcons name="lock" size={24} color={RED} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="lock" size={24} color={RED} accessibilityElementsHidden />
           <View style={styles.grow}>
             <Text style={styles.frozenTitle}>Tontine gelée</Text>
             <Text style={styles.ink}>{data.frozenText}</Text>
@@ -73,7 +72,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
         <View style={styles.pair}>
           <FilledButton
             style={styles.half}
-            icon={({ size, color }) => <MaterialIcons name="north-east" size={size} color={color} />}
+            icon={({ size, color }) => <MaterialCommunityIcons name="arrow-top-right" size={size} color={color} />}
             onPress={() => launch(() => controller.newWithdrawal(data), toast)}
             accessibilityLabel="Retrait"
             testID="decisions-withdraw"
@@ -95,7 +94,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
       <SectionHeader title="Votes en cours" />
       {data.inVote.length === 0 ? (
         <AppCard>
-          <EmptyState icon={{ family: 'community', name: 'vote-outline' }} text="Aucun vote en cours." />
+          <EmptyState icon="vote-outline" text="Aucun vote en cours." />
         </AppCard>
       ) : (
         data.inVote.map((row, index) => (
@@ -113,7 +112,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
       <OutlinedButton
         style={[styles.freeze, data.freeze.disabled ? styles.freezeDisabled : null]}
         textColor={RED}
-        icon={({ size, color }) => <MaterialIcons name="report-gmailerrorred" size={size} color={color} />}
+        icon={({ size, color }) => <MaterialCommunityIcons name="alert-octagon-outline" size={size} color={color} />}
         disabled={data.freeze.disabled}
         onPress={() => launch(controller.freeze, toast)}
         accessibilityLabel={data.freeze.label}

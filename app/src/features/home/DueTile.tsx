@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ export function DueTile({ item, onPaid }: { item: JsonMap; onPaid: () => Promise
   return (
     <View style={styles.row} testID={`due-tile-${look.id}`}>
       <View style={styles.avatar}>
-        <MaterialIcons name="groups" size={24} color={palette.brandGreen} accessibilityElementsHidden importantForAccessibility="no" />
+        <MaterialCommunityIcons name="account-group" size={24} color={palette.brandGreen} accessibilityElementsHidden importantForAccessibility="no" />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{look.title}</Text>

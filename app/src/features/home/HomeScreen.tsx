@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
@@ -74,7 +74,7 @@ function Dashboard({ dashboard, home, top }: { dashboard: HomeDashboard; home: H
         </View>
         <Tooltip title="Notifications">
           <IconButton
-            icon={({ size }) => <MaterialIcons name="notifications-none" size={size} color={palette.white} />}
+            icon={({ size }) => <MaterialCommunityIcons name="bell-outline" size={size} color={palette.white} />}
             onPress={home.openNotifications}
             accessibilityLabel="Notifications"
             testID="home-bell"
@@ -95,21 +95,21 @@ function Dashboard({ dashboard, home, top }: { dashboard: HomeDashboard; home: H
 
         <View style={styles.stats}>
           <Stat
-            icon={{ family: 'community', name: 'account-group-outline' }}
+            icon="account-group-outline"
             value={String(dashboard.tontineCount)}
             label="Tontines"
             color={palette.brandGreen}
             testID="home-stat-tontines"
           />
           <Stat
-            icon={{ family: 'material', name: 'schedule' }}
+            icon="clock-outline"
             value={String(dashboard.dueCount)}
             label="À payer"
             color={palette.amber}
             testID="home-stat-dues"
           />
           <Stat
-            icon={{ family: 'material', name: 'warning-amber' }}
+            icon="alert-outline"
             value={String(dashboard.lateCount)}
             label="En retard"
             color={palette.red}
@@ -158,12 +158,12 @@ function InvitationsCard({ count, onPress }: { count: number; onPress: () => voi
         testID="home-invitations"
       >
         <View style={styles.invitationsRow}>
-          <MaterialIcons name="mail-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="email-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
           <View style={styles.invitationsTexts}>
             <Text style={styles.invitationsTitle}>{title}</Text>
             <Text style={styles.invitationsSubtitle}>{subtitle}</Text>
           </View>
-          <MaterialIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
         </View>
       </TouchableRipple>
     </AppCard>

@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useEffect, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
+import type { IconName } from '../../core/components';
 import { navigationBarColors, palette } from '../../core/theme';
 import { navigationRef } from '../../navigation/navigation';
 import { PaymentsScreen } from '../payments/PaymentsScreen';
@@ -14,16 +14,12 @@ import { HomeScreen } from './HomeScreen';
 import { TabRefreshScope } from './tabRefresh';
 import { useHomeShell } from './useHomeShell';
 
-type TabIcon =
-  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
-  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
-
 interface Tab {
   key: string;
   title: string;
   testID: string;
-  icon: TabIcon;
-  selectedIcon: TabIcon;
+  icon: IconName;
+  selectedIcon: IconName;
 }
 
 const TABS: Tab[] = [
@@ -31,39 +27,31 @@ const TABS: Tab[] = [
     key: 'home',
     title: 'Accueil',
     testID: 'tab-home',
-    icon: { family: 'community', name: 'home-outline' },
-    selectedIcon: { family: 'material', name: 'home' },
+    icon: 'home-outline',
+    selectedIcon: 'home',
   },
   {
     key: 'tontines',
     title: 'Tontines',
     testID: 'tab-tontines',
-    icon: { family: 'community', name: 'account-group-outline' },
-    selectedIcon: { family: 'material', name: 'groups' },
+    icon: 'account-group-outline',
+    selectedIcon: 'account-group',
   },
   {
     key: 'payments',
     title: 'Paiements',
     testID: 'tab-payments',
-    icon: { family: 'community', name: 'receipt-text-outline' },
-    selectedIcon: { family: 'material', name: 'receipt-long' },
+    icon: 'receipt-text-outline',
+    selectedIcon: 'receipt-text',
   },
   {
     key: 'profile',
     title: 'Profil',
     testID: 'tab-profile',
-    icon: { family: 'material', name: 'person-outline' },
-    selectedIcon: { family: 'material', name: 'person' },
+    icon: 'account-outline',
+    selectedIcon: 'account',
   },
 ];
-
-function TabGlyph({ icon, color }: { icon: TabIcon; color: string }) {
-  return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={24} color={color} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={24} color={color} />
-  );
-}
 
 /**
  * Holds one tab screen for the shell's whole life. A hidden tab stays mounted, with its state and
@@ -120,7 +108,7 @@ export function HomeShell() {
         navigationState={{ index: selected, routes: TABS }}
         onTabPress={({ route }) => select(TABS.indexOf(route))}
         renderIcon={({ route, focused, color }) => (
-          <TabGlyph icon={focused ? route.selectedIcon : route.icon} color={color} />
+          <MaterialCommunityIcons name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
         )}
         getLabelText={({ route }) => route.title}
         getAccessibilityLabel={({ route }) => route.title}

@@ -1,17 +1,16 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppCard } from '../../core/components';
+import { AppCard, GlyphIcon, type IconName } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
-import { type Glyph, GlyphIcon } from '../../core/components';
 
 /** One figure of the dashboard: its icon on a tinted circle, the value, and what it counts. */
-export function Stat({ icon, value, label, color, testID }: { icon: Glyph; value: string; label: string; color: string; testID?: string }) {
+export function Stat({ icon, value, label, color, testID }: { icon: IconName; value: string; label: string; color: string; testID?: string }) {
   return (
     <AppCard style={styles.card} testID={testID}>
       <View accessible accessibilityRole="text" accessibilityLabel={`${label} : ${value}`} style={styles.column}>
         <View style={[styles.circle, { backgroundColor: withOpacity(color, 0.15) }]}>
-          <GlyphIcon glyph={icon} size={18} color={color} />
+          <GlyphIcon name={icon} size={18} color={color} />
         </View>
         <Text style={styles.value} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.5}>
           {value}

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -53,7 +52,7 @@ export function LegalUpdateScreen({ pending, onAccepted, onLogout }: LegalUpdate
                   left={(props) => (
                     <MaterialCommunityIcons name="text-box-outline" size={24} color={palette.brandGreen} style={props.style} />
                   )}
-                  right={(props) => <MaterialIcons name="chevron-right" size={24} color={palette.mutedGrey} style={props.style} />}
+                  right={(props) => <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} style={props.style} />}
                 />
               </AppCard>
             );

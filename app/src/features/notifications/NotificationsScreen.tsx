@@ -30,7 +30,7 @@ export function NotificationsScreen() {
         refreshControl={pullToRefresh(false, () => void refresh())}
         testID="notifications-list"
       >
-        {state.data.length === 0 ? <EmptyState icon="notifications-none" text="Aucune notification." /> : null}
+        {state.data.length === 0 ? <EmptyState icon="bell-outline" text="Aucune notification." /> : null}
         {state.data.map((notification, index) => (
           <NotificationCard
             key={`${index}-${notification.id}`}
@@ -54,7 +54,7 @@ function NotificationCard({ notification, onPress }: { notification: Notificatio
   const row = (
     <View style={styles.row}>
       <View style={[styles.circle, { backgroundColor: withOpacity(look.color, 0.12) }]}>
-        <GlyphIcon glyph={look.glyph} size={22} color={look.color} />
+        <GlyphIcon name={look.glyph} size={22} color={look.color} />
       </View>
       <View style={styles.texts}>
         <Text

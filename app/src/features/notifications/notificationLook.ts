@@ -1,41 +1,38 @@
 import { formatDateTime, parseInstant } from '../../core/models/format';
 import { asString, type JsonMap, type JsonValue } from '../../core/models/json';
 import { palette } from '../../core/theme';
-import type { Glyph } from '../../core/components';
+import type { IconName } from '../../core/components';
 
 export interface EventLook {
-  glyph: Glyph;
+  glyph: IconName;
   color: string;
 }
 
 export const INVITATION_BLUE = '#2F6FED';
 
-const material = (name: Extract<Glyph, { family: 'material' }>['name']): Glyph => ({ family: 'material', name });
-const community = (name: Extract<Glyph, { family: 'community' }>['name']): Glyph => ({ family: 'community', name });
-
 const EVENT_LOOKS = new Map<string, EventLook>([
-  ['security.new_device', { glyph: material('phonelink-lock'), color: palette.red }],
-  ['support.reply', { glyph: material('support-agent'), color: palette.brandGreen }],
-  ['tontine.updated', { glyph: material('gavel'), color: palette.amber }],
-  ['tontine.deleted', { glyph: material('delete-outline'), color: palette.mutedGrey }],
-  ['contribution.reminder', { glyph: community('calendar-blank-outline'), color: palette.amber }],
-  ['payment.succeeded', { glyph: material('payments'), color: palette.brandGreen }],
-  ['payment.failed', { glyph: material('error-outline'), color: palette.red }],
-  ['member.invited', { glyph: material('mail-outline'), color: INVITATION_BLUE }],
-  ['member.joined', { glyph: material('person-add'), color: palette.brandGreen }],
-  ['tontine.started', { glyph: material('play-circle-outline'), color: palette.amber }],
-  ['round.opened', { glyph: community('dice-5-outline'), color: palette.amber }],
-  ['round.incomplete', { glyph: material('hourglass-bottom'), color: palette.red }],
-  ['contribution.late', { glyph: material('alarm'), color: palette.red }],
-  ['penalty.applied', { glyph: material('gavel'), color: palette.red }],
-  ['member.defaulted', { glyph: material('report-gmailerrorred'), color: palette.red }],
-  ['distribution.executed', { glyph: material('savings'), color: palette.brandGreen }],
-  ['distribution.blocked', { glyph: material('pause-circle-outline'), color: palette.amber }],
-  ['distribution.failed', { glyph: material('error-outline'), color: palette.red }],
-  ['cycle.completed', { glyph: community('trophy-outline'), color: palette.brandGreen }],
+  ['security.new_device', { glyph: 'cellphone-lock', color: palette.red }],
+  ['support.reply', { glyph: 'face-agent', color: palette.brandGreen }],
+  ['tontine.updated', { glyph: 'gavel', color: palette.amber }],
+  ['tontine.deleted', { glyph: 'delete-outline', color: palette.mutedGrey }],
+  ['contribution.reminder', { glyph: 'calendar-blank-outline', color: palette.amber }],
+  ['payment.succeeded', { glyph: 'cash-multiple', color: palette.brandGreen }],
+  ['payment.failed', { glyph: 'alert-circle-outline', color: palette.red }],
+  ['member.invited', { glyph: 'email-outline', color: INVITATION_BLUE }],
+  ['member.joined', { glyph: 'account-plus', color: palette.brandGreen }],
+  ['tontine.started', { glyph: 'play-circle-outline', color: palette.amber }],
+  ['round.opened', { glyph: 'dice-5-outline', color: palette.amber }],
+  ['round.incomplete', { glyph: 'timer-sand-complete', color: palette.red }],
+  ['contribution.late', { glyph: 'alarm', color: palette.red }],
+  ['penalty.applied', { glyph: 'gavel', color: palette.red }],
+  ['member.defaulted', { glyph: 'alert-octagon-outline', color: palette.red }],
+  ['distribution.executed', { glyph: 'piggy-bank-outline', color: palette.brandGreen }],
+  ['distribution.blocked', { glyph: 'pause-circle-outline', color: palette.amber }],
+  ['distribution.failed', { glyph: 'alert-circle-outline', color: palette.red }],
+  ['cycle.completed', { glyph: 'trophy-outline', color: palette.brandGreen }],
 ]);
 
-const OTHER_EVENT: EventLook = { glyph: material('notifications'), color: palette.brandGreen };
+const OTHER_EVENT: EventLook = { glyph: 'bell', color: palette.brandGreen };
 
 /** Icon and colour of a notification by its "eventType"; anything unknown gets the plain bell. */
 export function eventLook(eventType: JsonValue | undefined): EventLook {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -68,7 +68,7 @@ function ChoiceView({ item, kind, controller }: { item: JsonMap; kind: PayKind; 
       <FormError message={state.error} />
       <LoadingButton busy={state.busy} action={controller.pay} label="Payer maintenant" testID="pay-submit" />
       <View style={styles.assurance}>
-        <MaterialIcons name="verified-user" size={16} color={palette.brandGreen} accessibilityElementsHidden />
+        <MaterialCommunityIcons name="shield-check" size={16} color={palette.brandGreen} accessibilityElementsHidden />
         <Text style={styles.assuranceText}>Paiement confirmé uniquement par le serveur</Text>
       </View>
     </>
@@ -113,7 +113,7 @@ function StatusView({
   return (
     <>
       <View style={styles.statusHead}>
-        <MaterialIcons name={look.icon} size={72} color={look.color} accessibilityElementsHidden />
+        <MaterialCommunityIcons name={look.icon} size={72} color={look.color} accessibilityElementsHidden />
         <Text style={styles.statusTitle} accessibilityRole="header" testID="pay-status-title">
           {look.title}
         </Text>
@@ -127,7 +127,7 @@ function StatusView({
       <FormError message={state.error} />
       {look.pending && state.redirectUrl !== null ? (
         <FilledButton
-          icon={({ size }) => <MaterialIcons name="open-in-new" size={size} color={palette.white} />}
+          icon={({ size }) => <MaterialCommunityIcons name="open-in-new" size={size} color={palette.white} />}
           onPress={controller.openPaymentPage}
           accessibilityLabel="Ouvrir la page de paiement"
           testID="pay-open-page"

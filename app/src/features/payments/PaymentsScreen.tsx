@@ -49,7 +49,7 @@ function SegmentContent({ data, segment, onPaid }: { data: PaymentsData; segment
     if (data.history.length === 0) {
       return (
         <AppCard>
-          <EmptyState icon={{ family: 'community', name: 'receipt-text-outline' }} text="Aucun paiement pour le moment." />
+          <EmptyState icon="receipt-text-outline" text="Aucun paiement pour le moment." />
         </AppCard>
       );
     }

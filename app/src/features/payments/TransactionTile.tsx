@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -19,7 +19,7 @@ export function TransactionTile({ entry }: { entry: JsonMap }) {
       accessibilityLabel={`${look.title}. ${look.subtitle.replace('\n', '. ')}. ${look.amount}. ${look.status.label}`}
     >
       <View style={styles.badge}>
-        <MaterialIcons name="south-west" size={20} color={palette.brandGreen} accessibilityElementsHidden />
+        <MaterialCommunityIcons name="arrow-bottom-left" size={20} color={palette.brandGreen} accessibilityElementsHidden />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{look.title}</Text>

@@ -1,7 +1,7 @@
-import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, Linking } from 'react-native';
 
+import type { IconName } from '../../core/components';
 import { formatDate } from '../../core/models/format';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../core/models/json';
 import { Money } from '../../core/models/money';
@@ -11,8 +11,6 @@ import type { PayKind } from '../../navigation/routes';
 import { useService } from '../../serviceRegistry';
 import { palette } from '../../core/theme';
 import { INITIAL_PAY_STATE, PayController, type PayState } from './payController';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 export function payTitle(kind: PayKind): string {
   return kind === 'penalties' ? 'Payer une pénalité' : 'Payer ma cotisation';
@@ -86,7 +84,7 @@ export interface StatusLook {
 const WAITING_TEXT =
   "Confirmez l'opération sur votre téléphone. Vous pouvez quitter cet écran : le statut se mettra à jour.";
 const NOT_DONE: Omit<StatusLook, 'pending'> = {
-  icon: 'cancel',
+  icon: 'close-circle',
   color: palette.red,
   title: 'Paiement non abouti',
   text: "Aucun montant n'a été enregistré. Vous pouvez réessayer.",
@@ -107,7 +105,7 @@ export function statusLook(status: JsonValue | undefined): StatusLook {
       return { ...NOT_DONE, pending: false };
     default:
       return {
-        icon: 'hourglass-top',
+        icon: 'timer-sand',
         color: palette.amber,
         title: 'Paiement en cours',
         text: WAITING_TEXT,

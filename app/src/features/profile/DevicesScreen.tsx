@@ -1,11 +1,17 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, pullToRefresh, StatusChip } from '../../core/components';
+import { AppCard, EmptyState, LoadStateView, pullToRefresh, StatusChip, type IconName } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
-import { useDevices, type Device } from './useDevices';
+import { useDevices, type Device, type DeviceIcon } from './useDevices';
+
+const DEVICE_GLYPHS: Record<DeviceIcon, IconName> = {
+  'phone-iphone': 'cellphone',
+  'phone-android': 'cellphone',
+  computer: 'monitor',
+};
 
 export function DevicesScreen() {
   useScreenTitle('Sécurité et appareils');
@@ -26,7 +32,7 @@ export function DevicesScreen() {
               Une alerte vous est envoyée à chaque connexion depuis un nouvel appareil. Si vous ne reconnaissez pas un
               appareil, déconnectez-le et contactez le support.
             </Text>
-            {devices.length === 0 ? <EmptyState icon="devices-other" text="Aucun appareil enregistré." /> : null}
+            {devices.length === 0 ? <EmptyState icon="devices" text="Aucun appareil enregistré." /> : null}
             {devices.map((device, index) => (
               <DeviceCard key={`${index}-${device.id}`} device={device} onRevoke={() => void revoke(device)} />
             ))}
@@ -44,7 +50,7 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
   return (
     <AppCard testID={`device-${device.id}`}>
       <View style={styles.row}>
-        <MaterialIcons name={device.icon} size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <MaterialCommunityIcons name={DEVICE_GLYPHS[device.icon]} size={24} color={palette.brandGreen} accessibilityElementsHidden />
         <View style={styles.texts}>
           <View style={styles.title}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
@@ -61,7 +67,7 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
         {device.current ? null : (
           <Tooltip title="Déconnecter">
             <IconButton
-              icon={({ size }) => <MaterialIcons name="logout" size={size} color={palette.red} />}
+              icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={palette.red} />}
               onPress={onRevoke}
               accessibilityLabel="Déconnecter"
               testID={`device-revoke-${device.id}`}

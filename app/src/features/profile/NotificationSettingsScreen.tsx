@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
@@ -50,12 +50,12 @@ function SecurityCard() {
   return (
     <AppCard testID="notification-settings-security">
       <View style={styles.securityRow} accessible accessibilityLabel={`${SECURITY_TITLE}. ${SECURITY_SUBTITLE}`}>
-        <MaterialIcons name="lock-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <MaterialCommunityIcons name="lock-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
         <View style={styles.texts}>
           <Text style={styles.title}>{SECURITY_TITLE}</Text>
           <Text style={styles.subtitle}>{SECURITY_SUBTITLE}</Text>
         </View>
-        <MaterialIcons name="check-circle" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <MaterialCommunityIcons name="check-circle" size={24} color={palette.brandGreen} accessibilityElementsHidden />
       </View>
     </AppCard>
   );

@@ -1,10 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Fragment, type ComponentProps } from 'react';
+import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { AppCard, InitialsAvatar, LoadStateView, pullToRefresh, StatusChip, TitleBar } from '../../core/components';
+import { AppCard, InitialsAvatar, LoadStateView, pullToRefresh, StatusChip, TitleBar, type IconName } from '../../core/components';
 import { palette } from '../../core/theme';
 import {
   APP_NAME,
@@ -16,28 +15,16 @@ import {
   type ProfileSummary,
 } from './useProfile';
 
-type MenuIcon =
-  | { family: 'material'; name: ComponentProps<typeof MaterialIcons>['name'] }
-  | { family: 'community'; name: ComponentProps<typeof MaterialCommunityIcons>['name'] };
-
-const MENU_ICONS: Record<ProfileMenuKey, MenuIcon> = {
-  edit: { family: 'material', name: 'person-outline' },
-  notifications: { family: 'material', name: 'notifications-none' },
-  notificationSettings: { family: 'material', name: 'tune' },
-  devices: { family: 'community', name: 'shield-outline' },
-  support: { family: 'material', name: 'help-outline' },
-  terms: { family: 'community', name: 'text-box-outline' },
-  privacy: { family: 'community', name: 'shield-account-outline' },
-  about: { family: 'material', name: 'info-outline' },
+const MENU_ICONS: Record<ProfileMenuKey, IconName> = {
+  edit: 'account-outline',
+  notifications: 'bell-outline',
+  notificationSettings: 'tune',
+  devices: 'shield-outline',
+  support: 'help-circle-outline',
+  terms: 'text-box-outline',
+  privacy: 'shield-account-outline',
+  about: 'information-outline',
 };
-
-function MenuGlyph({ icon }: { icon: MenuIcon }) {
-  return icon.family === 'material' ? (
-    <MaterialIcons name={icon.name} size={24} color={palette.ink} />
-  ) : (
-    <MaterialCommunityIcons name={icon.name} size={24} color={palette.ink} />
-  );
-}
 
 export function ProfileScreen() {
   const profile = useProfile();
@@ -119,12 +106,12 @@ function ProfileBody({
               onPress={() => onOpen(entry.key)}
               left={({ style }) => (
                 <View style={[style, styles.menuIcon]}>
-                  <MenuGlyph icon={MENU_ICONS[entry.key]} />
+                  <MaterialCommunityIcons name={MENU_ICONS[entry.key]} size={24} color={palette.ink} />
                 </View>
               )}
               right={({ style }) => (
                 <View style={[style, styles.menuIcon]}>
-                  <MaterialIcons name="chevron-right" size={24} color={palette.mutedGrey} />
+                  <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} />
                 </View>
               )}
               accessibilityRole="button"
@@ -136,7 +123,7 @@ function ProfileBody({
       </AppCard>
       <Button
         mode="text"
-        icon={({ size }) => <MaterialIcons name="logout" size={size} color={palette.red} />}
+        icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={palette.red} />}
         textColor={palette.red}
         onPress={onLogout}
         loading={signingOut}

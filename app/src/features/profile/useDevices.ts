@@ -7,6 +7,7 @@ import { ApiException, UNKNOWN_ERROR_MESSAGE } from '../../core/network/apiExcep
 import { ProfileRepository } from '../../core/repositories/profileRepository';
 import { useService } from '../../serviceRegistry';
 
+/** The picture of a device by its kind; DevicesScreen draws each with its glyph. */
 export type DeviceIcon = 'phone-iphone' | 'phone-android' | 'computer';
 
 export interface Device {

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, List, Text, TouchableRipple } from 'react-native-paper';
@@ -29,7 +29,7 @@ export function SupportScreen() {
   } else if (state.status === 'error') {
     tickets = <ErrorRetry error={state.error} onRetry={() => void refresh()} />;
   } else if (state.data.length === 0) {
-    tickets = <EmptyState icon="support-agent" text={NO_TICKET_TEXT} />;
+    tickets = <EmptyState icon="face-agent" text={NO_TICKET_TEXT} />;
   } else {
     tickets = state.data.map((row, index) => (
       <TicketCard key={`${index}-${row.ticket.id}`} row={row} onPress={() => void openTicket(row)} />
@@ -72,7 +72,7 @@ export function SupportScreen() {
         </AppCard>
       </ScrollView>
       <FAB
-        icon={({ size }) => <MaterialIcons name="add" size={size} color={palette.white} />}
+        icon={({ size }) => <MaterialCommunityIcons name="plus" size={size} color={palette.white} />}
         label="Nouvelle demande"
         color={palette.white}
         style={[styles.fab, { bottom: 16 + bottom }]}
@@ -96,7 +96,7 @@ function TicketCard({ row, onPress }: { row: TicketRow; onPress: () => void }) {
         testID={`ticket-row-${ticket.id}`}
       >
         <View style={styles.row}>
-          <MaterialIcons name="chat-bubble-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="message-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
           <View style={styles.texts}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.subject}>
               {ticket.subject}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
@@ -86,7 +86,7 @@ export function TicketScreen({ ticket: given }: { ticket: JsonMap; resultKey?: s
                     busy ? (
                       <ActivityIndicator size={size - 4} color={color} testID="ticket-reply-busy" />
                     ) : (
-                      <MaterialIcons name="send" size={size} color={color} />
+                      <MaterialCommunityIcons name="send" size={size} color={color} />
                     )
                   }
                   disabled={busy}

@@ -24,7 +24,7 @@ export function InvitationsScreen() {
             }
             testID="invitations-list"
           >
-            {invitations.length === 0 ? <EmptyState icon="mail-outline" text="Aucune invitation en attente." /> : null}
+            {invitations.length === 0 ? <EmptyState icon="email-outline" text="Aucune invitation en attente." /> : null}
             {invitations.map((invitation, index) => (
               <InvitationCard
                 key={`${index}-${invitation.tontineId}`}

@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
 
@@ -29,7 +29,7 @@ export function TontinesScreen() {
               {overview.invitationCount > 0 ? (
                 <InvitationsCard count={overview.invitationCount} onPress={() => void open({ screen: 'invitations' })} />
               ) : null}
-              {overview.tontines.length === 0 ? <EmptyState icon="groups" text={EMPTY_TEXT} /> : null}
+              {overview.tontines.length === 0 ? <EmptyState icon="account-group" text={EMPTY_TEXT} /> : null}
               {overview.tontines.map((tontine, index) => (
                 <TontineCard
                   key={`${index}-${tontine.id}`}
@@ -41,7 +41,7 @@ export function TontinesScreen() {
           )}
         </LoadStateView>
         <FAB
-          icon={({ size }) => <MaterialIcons name="add" size={size} color={palette.white} />}
+          icon={({ size }) => <MaterialCommunityIcons name="plus" size={size} color={palette.white} />}
           label="Créer"
           color={palette.white}
           style={styles.fab}
@@ -60,9 +60,9 @@ function InvitationsCard({ count, onPress }: { count: number; onPress: () => voi
     <AppCard style={styles.invitations}>
       <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} testID="tontines-invitations">
         <View style={styles.row}>
-          <MaterialIcons name="mail-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="email-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
           <Text style={styles.invitationsTitle}>{title}</Text>
-          <MaterialIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
         </View>
       </TouchableRipple>
     </AppCard>
@@ -80,7 +80,7 @@ function TontineCard({ tontine, onPress }: { tontine: TontineRow; onPress: () =>
       >
         <View style={styles.row}>
           <View style={styles.avatar}>
-            <MaterialIcons name="groups" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+            <MaterialCommunityIcons name="account-group" size={24} color={palette.brandGreen} accessibilityElementsHidden />
           </View>
           <View style={styles.texts}>
             <Text style={styles.name}>{tontine.name}</Text>

@@ -9,28 +9,28 @@ const GREY = palette.mutedGrey;
 
 describe('eventLook', () => {
   it.each<[string, string, string]>([
-    ['security.new_device', 'phonelink-lock', RED],
-    ['support.reply', 'support-agent', GREEN],
+    ['security.new_device', 'cellphone-lock', RED],
+    ['support.reply', 'face-agent', GREEN],
     ['tontine.updated', 'gavel', AMBER],
     ['tontine.deleted', 'delete-outline', GREY],
     ['contribution.reminder', 'calendar-blank-outline', AMBER],
-    ['payment.succeeded', 'payments', GREEN],
-    ['payment.failed', 'error-outline', RED],
-    ['member.invited', 'mail-outline', '#2F6FED'],
-    ['member.joined', 'person-add', GREEN],
+    ['payment.succeeded', 'cash-multiple', GREEN],
+    ['payment.failed', 'alert-circle-outline', RED],
+    ['member.invited', 'email-outline', '#2F6FED'],
+    ['member.joined', 'account-plus', GREEN],
     ['tontine.started', 'play-circle-outline', AMBER],
     ['round.opened', 'dice-5-outline', AMBER],
-    ['round.incomplete', 'hourglass-bottom', RED],
+    ['round.incomplete', 'timer-sand-complete', RED],
     ['contribution.late', 'alarm', RED],
     ['penalty.applied', 'gavel', RED],
-    ['member.defaulted', 'report-gmailerrorred', RED],
-    ['distribution.executed', 'savings', GREEN],
+    ['member.defaulted', 'alert-octagon-outline', RED],
+    ['distribution.executed', 'piggy-bank-outline', GREEN],
     ['distribution.blocked', 'pause-circle-outline', AMBER],
-    ['distribution.failed', 'error-outline', RED],
+    ['distribution.failed', 'alert-circle-outline', RED],
     ['cycle.completed', 'trophy-outline', GREEN],
   ])('draws "%s" as %s in %s', (eventType, icon, colour) => {
     const look = eventLook(eventType);
-    expect(look.glyph.name).toBe(icon);
+    expect(look.glyph).toBe(icon);
     expect(look.color).toBe(colour);
   });
 
@@ -43,7 +43,7 @@ describe('eventLook', () => {
     ['a null type', null],
     ['a type that is not text', 42],
   ])('gives %s the plain bell in brand green', (_case, eventType) => {
-    expect(eventLook(eventType)).toEqual({ glyph: { family: 'material', name: 'notifications' }, color: GREEN });
+    expect(eventLook(eventType)).toEqual({ glyph: 'bell', color: GREEN });
   });
 });
 

@@ -151,11 +151,11 @@ describe('statusLook', () => {
 
   it.each<[JsonValue | undefined, string, string, string, string, boolean]>([
     ['succeeded', 'check-circle', palette.brandGreen, 'Paiement confirmé', "Votre cotisation est enregistrée. Le reçu est disponible dans l'historique.", false],
-    ['failed', 'cancel', palette.red, 'Paiement non abouti', NOT_DONE, false],
-    ['expired', 'cancel', palette.red, 'Paiement non abouti', NOT_DONE, false],
-    ['pending', 'hourglass-top', palette.amber, 'Paiement en cours', WAITING, true],
-    ['created', 'hourglass-top', palette.amber, 'Paiement en cours', WAITING, false],
-    [undefined, 'hourglass-top', palette.amber, 'Paiement en cours', WAITING, false],
+    ['failed', 'close-circle', palette.red, 'Paiement non abouti', NOT_DONE, false],
+    ['expired', 'close-circle', palette.red, 'Paiement non abouti', NOT_DONE, false],
+    ['pending', 'timer-sand', palette.amber, 'Paiement en cours', WAITING, true],
+    ['created', 'timer-sand', palette.amber, 'Paiement en cours', WAITING, false],
+    [undefined, 'timer-sand', palette.amber, 'Paiement en cours', WAITING, false],
   ])('%j', (status, icon, color, title, text, pending) => {
     expect(statusLook(status)).toEqual({ icon, color, title, text, pending });
   });

@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -33,7 +32,7 @@ export function MembersPage({
     >
       {view.invite ? (
         <FilledButton
-          icon={({ size, color }) => <MaterialIcons name="person-add-alt-1" size={size} color={color} />}
+          icon={({ size, color }) => <MaterialCommunityIcons name="account-plus" size={size} color={color} />}
           onPress={onInvite}
           accessibilityLabel="Inviter un membre"
           testID="invite-member-button"

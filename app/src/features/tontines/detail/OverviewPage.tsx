@@ -1,5 +1,4 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -43,7 +42,7 @@ export function OverviewPage({
       {view.renewal ? <Renewal card={view.renewal} actions={actions} /> : null}
       {view.changedRules ? (
         <View style={[styles.notice, styles.row]} testID="changed-rules-card">
-          <MaterialIcons name="gavel" size={24} color={palette.amber} accessibilityElementsHidden />
+          <MaterialCommunityIcons name="gavel" size={24} color={palette.amber} accessibilityElementsHidden />
           <View style={styles.grow}>
             <Text style={styles.bold}>{view.changedRules.title}</Text>
             <Text style={styles.subtitle}>{view.changedRules.subtitle}</Text>
@@ -144,7 +143,7 @@ function Renewal({ card, actions }: { card: RenewalCard; actions: OverviewAction
           {card.note !== null ? <Text style={styles.subtitle}>{card.note}</Text> : null}
           {card.blockers.map((message, index) => (
             <View key={`${index}-${message}`} style={styles.row}>
-              <MaterialIcons name="info-outline" size={18} color={palette.amber} accessibilityElementsHidden />
+              <MaterialCommunityIcons name="information-outline" size={18} color={palette.amber} accessibilityElementsHidden />
               <Text style={[styles.ink, styles.grow]}>{message}</Text>
             </View>
           ))}

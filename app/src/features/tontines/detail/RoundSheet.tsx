@@ -1,4 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -52,8 +52,8 @@ function Draw({ draw }: { draw: DrawBlock }) {
           accessibilityLabel={draw.verified ? 'Empreinte vérifiée' : 'Empreinte différente'}
           testID="round-proof-check"
         >
-          <MaterialIcons
-            name={draw.verified ? 'check-circle' : 'warning-amber'}
+          <MaterialCommunityIcons
+            name={draw.verified ? 'check-circle' : 'alert-outline'}
             size={16}
             color={draw.verified ? palette.brandGreen : palette.red}
             accessibilityElementsHidden

@@ -27,7 +27,7 @@ export function RoundsPage({
       testID="detail-rounds"
     >
       {view.rows.length === 0 ? (
-        <EmptyState icon="event-note" text="L'ordre de passage sera fixé au démarrage de la tontine." />
+        <EmptyState icon="calendar-text-outline" text="L'ordre de passage sera fixé au démarrage de la tontine." />
       ) : (
         <>
           <AppCard>

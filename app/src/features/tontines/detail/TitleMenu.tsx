@@ -1,12 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useState, type ComponentProps } from 'react';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { IconName } from '../../../core/components';
 import { palette } from '../../../core/theme';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The manager's menu of a recruiting tontine: "Modifier", then "Supprimer" or "Dissoudre". */
 export function TitleMenu({
@@ -27,7 +26,7 @@ export function TitleMenu({
   return (
     <>
       <IconButton
-        icon={({ size }) => <MaterialIcons name="more-vert" size={size} color={palette.ink} />}
+        icon={({ size }) => <MaterialCommunityIcons name="dots-vertical" size={size} color={palette.ink} />}
         onPress={() => setOpen(true)}
         accessibilityLabel="Plus d’actions"
         testID="tontine-menu"
@@ -41,7 +40,7 @@ export function TitleMenu({
             testID="tontine-menu-backdrop"
           />
           <View style={[styles.menu, { top: top + 48 }]} accessibilityRole="menu">
-            <Item icon="mode-edit-outline" label="Modifier" color={palette.ink} onPress={choose(onEdit)} testID="tontine-menu-edit" />
+            <Item icon="pencil-outline" label="Modifier" color={palette.ink} onPress={choose(onEdit)} testID="tontine-menu-edit" />
             <Item
               icon="delete-outline"
               label={kind === 'delete' ? 'Supprimer' : 'Dissoudre'}
@@ -78,7 +77,7 @@ function Item({
       style={styles.item}
       testID={testID}
     >
-      <MaterialIcons name={icon} size={22} color={color} accessibilityElementsHidden />
+      <MaterialCommunityIcons name={icon} size={22} color={color} accessibilityElementsHidden />
       <Text style={[styles.label, { color }]}>{label}</Text>
     </Pressable>
   );
