@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from '../support/browser.ts';
 import { journey, signIn } from '../support/journey.ts';
-import { apiToken, callApi } from '../support/service.ts';
+import { admin, advanceAndTick, apiToken, callApi } from '../support/service.ts';
 
 const PIN = '1234';
 const DEMO_PHONES = ['0700000001', '0700000002', '0700000003', '0700000004', '0700000005'];
@@ -14,7 +14,7 @@ const TONTINE = 'Tontine du Marché';
 interface Overview {
   myRole: string;
   guaranteeAvailable: { amount_minor: number };
-  withdrawals: { id: string; status: string; reason: string }[];
+  withdrawals: { id: string; status: string; reason: string; blockedReason?: string }[];
 }
 
 interface Member {
@@ -96,6 +96,14 @@ describe('the group decides on a withdrawal from the guarantee fund', () => {
       await session.page.getByTestId('decision-sheet').waitFor({ state: 'detached' });
       await session.context.close();
     }
+
+    // Money leaves only towards a verified identity: approved, the withdrawal waits for it.
+    const approved = (await callApi(app.service, 'GET', `/tontines/${tontineId}/decisions`, { token: treasurerToken })).body as Overview;
+    const held = approved.withdrawals.find((entry) => entry.id === withdrawal.id);
+    assert.equal(held?.status, 'executing');
+    assert.equal(held?.blockedReason, 'Versement en attente : le bénéficiaire doit faire vérifier son identité.');
+    admin(app.service, 'identity', 'verify', treasurer);
+    await advanceAndTick(app.service, 0);
 
     const after = (await callApi(app.service, 'GET', `/tontines/${tontineId}/decisions`, { token: treasurerToken })).body as Overview;
     assert.equal(after.withdrawals.find((entry) => entry.id === withdrawal.id)?.status, 'executed');
