@@ -10,7 +10,7 @@ import { effectiveQuorumType, outcome, requiredApprovals, type QuorumType, type 
 import { newId } from '../src/domain/ids.ts';
 import { accounts, balance, guaranteeAvailable, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
-import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,
   CollectionStart,

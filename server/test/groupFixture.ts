@@ -8,7 +8,8 @@ import { castVote, createProposal, replyToProposal, type GovernanceDeps } from '
 import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { newId } from '../src/domain/ids.ts';
-import { recordSucceededPayment, type PaymentDeps } from '../src/domain/payments/payments.ts';
+import { type PaymentDeps } from '../src/domain/payments/intents.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,
   CollectionStart,

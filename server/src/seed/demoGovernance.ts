@@ -10,7 +10,7 @@ import {
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { accounts, postMovement } from '../domain/ledger.ts';
 import { feeOf } from '../domain/payments/fees.ts';
-import type { PaymentSettings } from '../domain/payments/payments.ts';
+import type { PaymentSettings } from '../domain/payments/intents.ts';
 import type { PaymentProvider } from '../domain/payments/provider.ts';
 import { SandboxProvider } from '../domain/payments/sandboxProvider.ts';
 import { toTimestamp } from '../domain/time.ts';
