@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { AdminUsageError, executeAdminCommand, parseAdminCommand } from '../src/adminCommands.ts';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { expireDecisions } from '../src/domain/governance/decisions.ts';
+import { expireDecisions } from '../src/domain/governance/expiry.ts';
 import { freezeThreshold } from '../src/domain/governance/freeze.ts';
 import { effectiveQuorumType, outcome, requiredApprovals, type QuorumType, type TallyState } from '../src/domain/governance/quorum.ts';
 import { newId } from '../src/domain/ids.ts';

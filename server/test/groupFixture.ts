@@ -4,11 +4,13 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { castVote, createProposal, replyToProposal, type GovernanceDeps } from '../src/domain/governance/decisions.ts';
+import type { GovernanceDeps } from '../src/domain/governance/decisions.ts';
+import { createProposal } from '../src/domain/governance/proposals.ts';
+import { castVote, replyToProposal } from '../src/domain/governance/voting.ts';
 import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { newId } from '../src/domain/ids.ts';
-import { type PaymentDeps } from '../src/domain/payments/intents.ts';
+import type { PaymentDeps } from '../src/domain/payments/intents.ts';
 import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,

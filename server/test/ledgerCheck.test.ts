@@ -18,7 +18,7 @@ import {
   roundCountersMatchPaidDues,
   type LedgerInvariant,
 } from '../src/domain/ledgerInvariants.ts';
-import { type PaymentDeps } from '../src/domain/payments/intents.ts';
+import type { PaymentDeps } from '../src/domain/payments/intents.ts';
 import { payDue, recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import { settlePayment } from '../src/domain/payments/settlement.ts';
 import { runTick } from '../src/domain/scheduler.ts';

@@ -3,7 +3,7 @@ import type { Db } from '../db/connection.ts';
 import { newId } from '../domain/ids.ts';
 import { accounts, postMovement } from '../domain/ledger.ts';
 import { openRoundContributions } from '../domain/payments/contributions.ts';
-import { type PaymentDeps, type PaymentSettings } from '../domain/payments/intents.ts';
+import type { PaymentDeps, PaymentSettings } from '../domain/payments/intents.ts';
 import { payDue, recordSucceededPayment } from '../domain/payments/payCommand.ts';
 import { settlePayment } from '../domain/payments/settlement.ts';
 import { paymentMethods } from '../domain/payments/provider.ts';

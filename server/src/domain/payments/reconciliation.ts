@@ -5,7 +5,7 @@ import { addNotification } from '../notifications.ts';
 import { toTimestamp } from '../time.ts';
 import { contributionFees } from './fees.ts';
 import { conflict, heldFor, intentToReconcile, reconciliationMessages } from './heldPayments.ts';
-import { type PaymentDeps, type PaymentPurpose } from './intents.ts';
+import type { PaymentDeps, PaymentPurpose } from './intents.ts';
 import { dueCreditEntries, markDuePaid } from './settlement.ts';
 import { heldPayout } from './payouts.ts';
 import { distributeRound } from './rounds.ts';
