@@ -7,9 +7,11 @@ import { AppError } from './domain/errors.ts';
 import { checkLedgerInvariants } from './domain/ledgerCheck.ts';
 import { readSandboxPayoutJournal } from './domain/payments/sandboxProvider.ts';
 import { money } from './domain/money.ts';
-import type { PaymentSettings } from './domain/payments/payments.ts';
+import type { PaymentSettings } from './domain/payments/intents.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
-import { applyHeldPayment, listHeldPayments, reconciliationMessages, refundHeldPayment } from './domain/payments/reconciliation.ts';
+import { listHeldPayments, reconciliationMessages } from './domain/payments/heldPayments.ts';
+import { refundHeldPayment } from './domain/payments/paymentRefunds.ts';
+import { applyHeldPayment } from './domain/payments/reconciliation.ts';
 import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {

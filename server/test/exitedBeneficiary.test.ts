@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createProposal } from '../src/domain/governance/decisions.ts';
+import { createProposal } from '../src/domain/governance/proposals.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { roundMessages } from '../src/domain/payments/rounds.ts';
 import { getRenewal, getTontine } from '../src/domain/tontines/views.ts';

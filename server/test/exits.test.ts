@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { migrations } from '../src/db/migrations.ts';
-import { createWithdrawal } from '../src/domain/governance/decisions.ts';
+import { createWithdrawal } from '../src/domain/governance/withdrawals.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { distributeRound } from '../src/domain/payments/rounds.ts';

@@ -4,13 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { AdminUsageError, executeAdminCommand, parseAdminCommand } from '../src/adminCommands.ts';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { expireDecisions } from '../src/domain/governance/decisions.ts';
+import { expireDecisions } from '../src/domain/governance/expiry.ts';
 import { freezeThreshold } from '../src/domain/governance/freeze.ts';
 import { effectiveQuorumType, outcome, requiredApprovals, type QuorumType, type TallyState } from '../src/domain/governance/quorum.ts';
 import { newId } from '../src/domain/ids.ts';
 import { accounts, balance, guaranteeAvailable, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
-import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,
   CollectionStart,

@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import { castVote, createProposal, replyToProposal, type GovernanceDeps } from '../src/domain/governance/decisions.ts';
+import type { GovernanceDeps } from '../src/domain/governance/decisions.ts';
+import { createProposal } from '../src/domain/governance/proposals.ts';
+import { castVote, replyToProposal } from '../src/domain/governance/voting.ts';
 import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { newId } from '../src/domain/ids.ts';
-import { recordSucceededPayment, type PaymentDeps } from '../src/domain/payments/payments.ts';
+import type { PaymentDeps } from '../src/domain/payments/intents.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,
   CollectionStart,
@@ -91,15 +95,18 @@ export interface Person {
   memberId: string;
 }
 
-export interface Group {
+export interface Group<Operator extends PaymentProvider = ScriptedOperator> {
   app: FastifyInstance;
   clock: ManualClock;
-  operator: ScriptedOperator;
+  operator: Operator;
   tontineId: string;
   /** In join order: the manager first, then the treasurer, then plain members. */
   people: Person[];
   deps: PaymentDeps & GovernanceDeps;
 }
+
+/** A group, whatever operator it pays through. */
+export type AnyGroup = Group<PaymentProvider>;
 
 export interface GroupOptions {
   size?: number;
@@ -107,6 +114,8 @@ export interface GroupOptions {
   form?: Record<string, unknown>;
   /** Members (by index) left without a payout method. */
   withoutPayoutMethod?: number[];
+  /** The service's database in a file, so that `restartGroup` can start another service on it. */
+  onFile?: boolean;
 }
 
 const names = ['Awa', 'Bakary', 'Chantal', 'Daouda', 'Esther', 'Fanta'];
@@ -116,10 +125,22 @@ const names = ['Awa', 'Bakary', 'Chantal', 'Daouda', 'Esther', 'Fanta'];
  * creator, guarantee share 10 %) whose members are verified and may receive on Wave.
  */
 export async function startedGroup(t: TestContext, options: GroupOptions = {}): Promise<Group> {
-  const clock = new ManualClock('2025-01-06T09:00:00.000Z');
   const operator = new ScriptedOperator();
+  const g = await startedGroupWith(t, operator, options);
+  operator.watched = new Set(g.people.map((member) => member.user.phone));
+  return g;
+}
+
+/** The same group, paying through the given operator. */
+export async function startedGroupWith<Operator extends PaymentProvider>(t: TestContext, operator: Operator, options: GroupOptions = {}): Promise<Group<Operator>> {
+  const clock = new ManualClock('2025-01-06T09:00:00.000Z');
+  const dir = await tempDir(t);
   const app = await buildApp({
-    settings: testSettings({ guaranteeShareBp: 1000, identityStorageDir: await tempDir(t) }),
+    settings: testSettings({
+      guaranteeShareBp: 1000,
+      identityStorageDir: join(dir, 'identity'),
+      ...(options.onFile === true ? { database: { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } } : {}),
+    }),
     clock,
     smsSender: new SmsOutbox(),
     paymentProvider: operator,
@@ -133,7 +154,6 @@ export async function startedGroup(t: TestContext, options: GroupOptions = {}): 
     await app.db.updateTable('users').set({ identity_status: 'verified', kyc_level: 2, payout_method: method }).where('id', '=', user.userId).execute();
     users.push(user);
   }
-  operator.watched = new Set(users.map((user) => user.phone));
   const [manager, ...others] = users as [SignedUp, ...SignedUp[]];
   const created = await apiOk<{ id: string; rulesVersion: number }>(app, manager, 'POST', '/tontines', {
     name: 'Tontine des Amis',
@@ -166,14 +186,25 @@ export async function startedGroup(t: TestContext, options: GroupOptions = {}): 
   return { app, clock, operator, tontineId: created.id, people, deps };
 }
 
-export function person(g: Group, index: number): Person {
+/**
+ * The service died (see `crash` in scriptedOperator.ts): a fresh one starts on the group's
+ * database file, paying through `operator`. Answers the group as the new service sees it.
+ */
+export async function restartGroup<Operator extends PaymentProvider>(t: TestContext, g: AnyGroup, operator: Operator): Promise<Group<Operator>> {
+  await g.app.close();
+  const app = await buildApp({ settings: g.app.settings, clock: g.clock, smsSender: new SmsOutbox(), paymentProvider: operator });
+  t.after(() => app.close());
+  return { ...g, app, operator, deps: { ...g.deps, db: app.db, provider: operator } };
+}
+
+export function person(g: AnyGroup, index: number): Person {
   const found = g.people[index];
   assert.ok(found !== undefined, `no person ${String(index)}`);
   return found;
 }
 
 /** A fresh session for calls through the API once the clock has moved past the setup's tokens. */
-export async function signIn(g: Group, index: number): Promise<SignedUp> {
+export async function signIn(g: AnyGroup, index: number): Promise<SignedUp> {
   const { user } = person(g, index);
   const response = await g.app.inject({
     method: 'POST',
@@ -186,7 +217,7 @@ export async function signIn(g: Group, index: number): Promise<SignedUp> {
 }
 
 /** Money held in one member's guarantee share, as settled contributions leave it. */
-export async function deposit(g: Group, index: number, amountMinor: number): Promise<void> {
+export async function deposit(g: AnyGroup, index: number, amountMinor: number): Promise<void> {
   await postMovement(g.app.db, {
     tontineId: g.tontineId,
     kind: 'guarantee_deposit',
@@ -200,17 +231,17 @@ export async function deposit(g: Group, index: number, amountMinor: number): Pro
   });
 }
 
-export async function roundsOf(g: Group) {
+export async function roundsOf(g: AnyGroup) {
   return g.app.db.selectFrom('tontine_rounds').selectAll().where('tontine_id', '=', g.tontineId).orderBy('cycle_number').orderBy('round_number').execute();
 }
 
-export async function roundNumber(g: Group, number: number) {
+export async function roundNumber(g: AnyGroup, number: number) {
   const found = (await roundsOf(g)).find((round) => round.round_number === number);
   assert.ok(found !== undefined, `round ${String(number)}`);
   return found;
 }
 
-export async function dueOf(g: Group, roundId: string, index: number) {
+export async function dueOf(g: AnyGroup, roundId: string, index: number) {
   return g.app.db
     .selectFrom('contributions')
     .selectAll()
@@ -220,13 +251,13 @@ export async function dueOf(g: Group, roundId: string, index: number) {
 }
 
 /** The member pays its due of the round, confirmed by the operator at once. */
-export async function payDue(g: Group, roundId: string, index: number): Promise<string> {
+export async function payDue(g: AnyGroup, roundId: string, index: number): Promise<string> {
   const due = await dueOf(g, roundId, index);
   return recordSucceededPayment(g.deps, { userId: person(g, index).user.userId, purpose: 'contribution', targetId: due.id, method: 'wave' });
 }
 
 /** One tick at the given instant (now when absent); the books must balance after it. */
-export async function tickAt(g: Group, at?: string): Promise<void> {
+export async function tickAt(g: AnyGroup, at?: string): Promise<void> {
   if (at !== undefined) {
     g.clock.set(at);
   }
@@ -234,7 +265,7 @@ export async function tickAt(g: Group, at?: string): Promise<void> {
   assert.deepEqual(await checkLedger(g.app.db), []);
 }
 
-export async function notificationsOf(g: Group, index: number, category: string): Promise<string[]> {
+export async function notificationsOf(g: AnyGroup, index: number, category: string): Promise<string[]> {
   const rows = await g.app.db
     .selectFrom('notifications')
     .select('body')
@@ -246,7 +277,7 @@ export async function notificationsOf(g: Group, index: number, category: string)
 }
 
 /** Every voter of the decision approves it, in join order, while it is still open. */
-export async function approveByAll(g: Group, decisionId: string): Promise<string> {
+export async function approveByAll(g: AnyGroup, decisionId: string): Promise<string> {
   const decision = await g.app.db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
   const voters = JSON.parse(decision.voter_member_ids) as string[];
   let status = decision.status;
@@ -260,7 +291,7 @@ export async function approveByAll(g: Group, decisionId: string): Promise<string
 }
 
 /** The group votes the member out; the member has its say first, so the exclusion applies at once. */
-export async function exclude(g: Group, index: number): Promise<string> {
+export async function exclude(g: AnyGroup, index: number): Promise<string> {
   const proposal = await createProposal(
     g.deps,
     person(g, 0).user.userId,

@@ -18,7 +18,9 @@ import {
   roundCountersMatchPaidDues,
   type LedgerInvariant,
 } from '../src/domain/ledgerInvariants.ts';
-import { payDue, recordSucceededPayment, settlePayment, type PaymentDeps } from '../src/domain/payments/payments.ts';
+import type { PaymentDeps } from '../src/domain/payments/intents.ts';
+import { payDue, recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
+import { settlePayment } from '../src/domain/payments/settlement.ts';
 import { runTick } from '../src/domain/scheduler.ts';
 import { addDays } from '../src/domain/tontines/calendar.ts';
 import { apiOk, familyTontineForm, namedUser, testSettings, type SignedUp } from './helpers.ts';

@@ -9,7 +9,7 @@ import { ManualClock } from '../src/clock.ts';
 import { accounts, balance } from '../src/domain/ledger.ts';
 import { openRoundContributions } from '../src/domain/payments/contributions.ts';
 import { contributionFees, feeOf, penaltyFees, splitLargestRemainder } from '../src/domain/payments/fees.ts';
-import { newPaymentReference } from '../src/domain/payments/payments.ts';
+import { newPaymentReference } from '../src/domain/payments/payCommand.ts';
 import {
   paymentMethods,
   type CollectionRequest,

@@ -9,7 +9,7 @@ import { migrations } from '../src/db/migrations.ts';
 import { accounts, balance, guaranteeAvailable, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { commissionTotals } from '../src/domain/payments/balances.ts';
-import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import { checkPayoutJournal } from '../src/domain/payments/payoutJournal.ts';
 import { readSandboxPayoutJournal, SandboxProvider, type SandboxPayout } from '../src/domain/payments/sandboxProvider.ts';
 import { runTick } from '../src/domain/scheduler.ts';

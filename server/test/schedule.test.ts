@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../src/clock.ts';
 import { accounts, balance, guaranteeAvailable } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
-import { recordSucceededPayment } from '../src/domain/payments/payments.ts';
+import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import type {
   CollectionRequest,
   CollectionStart,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { castVote, createWithdrawal } from '../src/domain/governance/decisions.ts';
+import { castVote } from '../src/domain/governance/voting.ts';
+import { createWithdrawal } from '../src/domain/governance/withdrawals.ts';
 import { apiRefused } from './helpers.ts';
 import { deposit, person, signIn, startedGroup } from './groupFixture.ts';
 

@@ -689,28 +689,10 @@ export const migrations: Record<string, Migration> = {
   '0007_dues_settled_late_payments': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema.alterTable('payment_intents').addColumn('reconciliation', 'text').execute();
-      await db.schema
-        .createTable('payment_refunds')
-        .addColumn('intent_id', 'text', (column) => column.primaryKey().references('payment_intents.id'))
-        .addColumn('tontine_id', 'text', (column) => column.notNull().references('tontines.id'))
-        .addColumn('attempt', 'integer', (column) => column.notNull())
-        .addColumn('reference', 'text', (column) => column.notNull().unique())
-        .addColumn('amount_minor', 'integer', (column) => column.notNull())
-        .addColumn('currency', 'text', (column) => column.notNull())
-        .addColumn('method', 'text', (column) => column.notNull())
-        .addColumn('phone', 'text', (column) => column.notNull())
-        .addColumn('status', 'text', (column) => column.notNull())
-        .addColumn('claimed_at', 'text')
-        .addColumn('provider_reference', 'text')
-        .addColumn('failure_reason', 'text')
-        .addColumn('created_at', 'text', (column) => column.notNull())
-        .addColumn('updated_at', 'text', (column) => column.notNull())
-        .execute();
       await db.schema.createIndex('payment_intents_reconciliation').on('payment_intents').column('reconciliation').execute();
     },
     async down(db: Kysely<unknown>): Promise<void> {
       await db.schema.dropIndex('payment_intents_reconciliation').execute();
-      await db.schema.dropTable('payment_refunds').execute();
       await db.schema.alterTable('payment_intents').dropColumn('reconciliation').execute();
     },
   },

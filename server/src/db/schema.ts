@@ -22,7 +22,7 @@ import type {
   SupportMessagesTable,
   SupportTicketsTable,
 } from './schemaAccount.ts';
-import type { PaymentIntentsPaymentColumns, PaymentRefundsTable } from './schemaPayments.ts';
+import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
 import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable } from './schemaSchedule.ts';
 
@@ -273,7 +273,6 @@ export interface Database {
   round_payouts: RoundPayoutsTable;
   member_defaults: MemberDefaultsTable;
   guarantee_refunds: GuaranteeRefundsTable & GuaranteeRefundsPayoutColumns;
-  payment_refunds: PaymentRefundsTable;
   notification_preferences: NotificationPreferencesTable;
   sms_outbox: SmsOutboxTable;
   contribution_reminders: ContributionRemindersTable;

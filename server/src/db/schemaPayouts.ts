@@ -2,16 +2,16 @@ import type { Generated } from 'kysely';
 
 /**
  * One call (or one attempt) of money going out through an operator: a round's pot, the creator's
- * commission, a voted withdrawal, a guarantee refund. Written before the operator is called, so
+ * commission, a voted withdrawal, a guarantee refund, a late payment sent back to its payer. Written before the operator is called, so
  * that a retry, a take-over or a restart reuses its reference instead of paying again.
  */
 export interface PayoutsTable {
   id: string;
   /** Sent to the operator, which pays one reference once. */
   reference: string;
-  /** "round", "commission", "withdrawal" or "refund". */
+  /** "round", "commission", "withdrawal", "refund" (guarantee) or "payment_refund". */
   purpose: string;
-  /** The round, decision or refund paid (the round for a commission). */
+  /** The round, decision, guarantee refund or payment intent paid (the round for a commission). */
   subject_id: string;
   tontine_id: string;
   beneficiary_user_id: string;

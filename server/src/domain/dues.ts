@@ -1,7 +1,8 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
 import { money, type Money } from './money.ts';
-import { defaultMethod, feesFor, type PaymentSettings } from './payments/payments.ts';
+import { defaultMethod, type PaymentSettings } from './payments/intents.ts';
+import { feesFor } from './payments/payCommand.ts';
 import { addDays, calendarDay } from './tontines/calendar.ts';
 
 export type DueStatus = 'pending' | 'late' | 'defaulted' | 'processing';

@@ -1,6 +1,6 @@
 import type { TickDeps } from './tickDeps.ts';
-import { expireDecisions } from './governance/decisions.ts';
-import { expirePaymentIntents } from './payments/payments.ts';
+import { expireDecisions } from './governance/expiry.ts';
+import { expirePaymentIntents } from './payments/intents.ts';
 import { runScheduleTick } from './payments/schedule.ts';
 import { sendContributionReminders } from './reminders.ts';
 import { deliverSmsAlerts } from './smsAlerts.ts';

@@ -1,17 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { Type } from 'typebox';
-import {
-  cancelDecision,
-  castVote,
-  createPenaltyWaiver,
-  createProposal,
-  createWithdrawal,
-  replyToProposal,
-  roundOptions,
-  type DecisionKind,
-  type GovernanceDeps,
-} from '../domain/governance/decisions.ts';
+import type { DecisionKind, GovernanceDeps } from '../domain/governance/decisions.ts';
+import { createPenaltyWaiver, createProposal, roundOptions } from '../domain/governance/proposals.ts';
+import { cancelDecision, castVote, replyToProposal } from '../domain/governance/voting.ts';
+import { createWithdrawal } from '../domain/governance/withdrawals.ts';
 import { requestEmergencyFreeze } from '../domain/governance/freeze.ts';
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { decisionsOverview } from '../domain/governance/views.ts';

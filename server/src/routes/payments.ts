@@ -3,19 +3,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { AppError } from '../domain/errors.ts';
 import { money } from '../domain/money.ts';
-import {
-  asPaymentMethod,
-  expireIntentIfOverdue,
-  getPaymentIntent,
-  handleOperatorCallback,
-  idempotencyKeyOf,
-  listPayments,
-  methodLabels,
-  payDue,
-  paymentMessages,
-  type PaymentDeps,
-  type PaymentPurpose,
-} from '../domain/payments/payments.ts';
+import { asPaymentMethod, expireIntentIfOverdue, methodLabels, type PaymentDeps, paymentMessages, type PaymentPurpose } from '../domain/payments/intents.ts';
+import { idempotencyKeyOf, payDue } from '../domain/payments/payCommand.ts';
+import { getPaymentIntent, listPayments } from '../domain/payments/paymentViews.ts';
+import { handleOperatorCallback } from '../domain/payments/settlement.ts';
 import { paymentMethods } from '../domain/payments/provider.ts';
 import { SandboxProvider, sandboxPagePrefix } from '../domain/payments/sandboxProvider.ts';
 import { missingPage, paymentPage, resultPage } from '../domain/payments/sandboxPage.ts';

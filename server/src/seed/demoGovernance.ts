@@ -1,16 +1,13 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
-import {
-  castVote,
-  createProposal,
-  createWithdrawal,
-  replyToProposal,
-  type GovernanceDeps,
-} from '../domain/governance/decisions.ts';
+import type { GovernanceDeps } from '../domain/governance/decisions.ts';
+import { createProposal } from '../domain/governance/proposals.ts';
+import { castVote, replyToProposal } from '../domain/governance/voting.ts';
+import { createWithdrawal } from '../domain/governance/withdrawals.ts';
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { accounts, postMovement } from '../domain/ledger.ts';
 import { feeOf } from '../domain/payments/fees.ts';
-import type { PaymentSettings } from '../domain/payments/payments.ts';
+import type { PaymentSettings } from '../domain/payments/intents.ts';
 import type { PaymentProvider } from '../domain/payments/provider.ts';
 import { SandboxProvider } from '../domain/payments/sandboxProvider.ts';
 import { toTimestamp } from '../domain/time.ts';

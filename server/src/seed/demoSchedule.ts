@@ -1,6 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/connection.ts';
-import { recordSucceededPayment, type PaymentSettings } from '../domain/payments/payments.ts';
+import type { PaymentSettings } from '../domain/payments/intents.ts';
+import { recordSucceededPayment } from '../domain/payments/payCommand.ts';
 import type { PaymentProvider } from '../domain/payments/provider.ts';
 import { runScheduleTick } from '../domain/payments/schedule.ts';
 import { calendarDay, periodDate } from '../domain/tontines/calendar.ts';

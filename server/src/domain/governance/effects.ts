@@ -182,7 +182,7 @@ async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> 
     await trx.updateTable('tontine_members').set({ status: 'exited', exited_at: at }).where('id', '=', memberId).execute();
     const share = await scheduleGuaranteeRefund(trx, decision.tontine_id, memberId, at);
     const person = await payee(trx, memberId);
-    const hold = await payoutHold(trx, decision.tontine_id, person.userId);
+    const hold = await payoutHold(trx, { purpose: 'refund', tontineId: decision.tontine_id, beneficiaryUserId: person.userId });
     const held = 'held' in hold ? (hold.held === payoutMessages.payoutMethod ? messages.blocked.refundNoMethod : hold.held) : null;
     await finish(trx, decisionId, 'applied', share > 0 ? held : null, at);
     const tontine = await trx.selectFrom('tontines').select('name').where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();

@@ -3,6 +3,7 @@ import type { TickDeps } from '../tickDeps.ts';
 import { commissionPayoutHandler, payDueCommissions } from './commission.ts';
 import { refundPayoutHandler } from './guaranteeRefunds.ts';
 import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose } from './payouts.ts';
+import { paymentRefundPayoutHandler } from './paymentRefunds.ts';
 import { roundPayoutHandler } from './rounds.ts';
 
 const handlers: Record<PayoutPurpose, PayoutHandler> = {
@@ -10,6 +11,7 @@ const handlers: Record<PayoutPurpose, PayoutHandler> = {
   commission: commissionPayoutHandler,
   withdrawal: withdrawalPayoutHandler,
   refund: refundPayoutHandler,
+  payment_refund: paymentRefundPayoutHandler,
 };
 
 /**

@@ -8,7 +8,7 @@ import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type Pay
 
 /*
  * The one way money leaves a tontine through an operator (round pots, the creator's commission,
- * voted withdrawals, guarantee refunds):
+ * voted withdrawals, guarantee refunds, late payments sent back to their payers):
  *
  * 1. In the transaction that decides it, the payout is claimed: a `payouts` row with its amount,
  *    its beneficiary's phone and method, and the reference the operator will see.
@@ -22,7 +22,7 @@ import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type Pay
  *    operator pays at most once.
  */
 
-export type PayoutPurpose = 'round' | 'commission' | 'withdrawal' | 'refund';
+export type PayoutPurpose = 'round' | 'commission' | 'withdrawal' | 'refund' | 'payment_refund';
 
 export const payoutMessages = {
   frozen: 'Tontine bloquée : versements suspendus.',
@@ -54,16 +54,33 @@ export interface Payee {
   method: PaymentMethod;
 }
 
+/** Who a payout is for, and, for money sent back to its payer, the method it was paid with. */
+export interface PayoutTarget {
+  purpose: PayoutPurpose;
+  tontineId: string;
+  beneficiaryUserId: string;
+  /** Required for a "payment_refund": the wallet the money came from is where it goes back. */
+  paidWith?: PaymentMethod;
+}
+
 /**
- * The rule every payment out obeys: nothing leaves a frozen tontine, and only towards a verified
- * identity with a payout method. The hold reason, or who receives the money.
+ * The rule every payment out obeys: the group's money leaves neither a frozen tontine nor towards
+ * anyone but a verified identity with a payout method. A payment refund is not the group's money:
+ * the payer sent it by mistake, and it goes back to the very wallet it came from (the payer's
+ * phone, at the operator it paid with), so nothing holds it. The hold reason, or who receives it.
  */
-export async function payoutHold(db: Db, tontineId: string, userId: string): Promise<{ held: string } | { payee: Payee }> {
-  const tontine = await db.selectFrom('tontines').select('status').where('id', '=', tontineId).executeTakeFirstOrThrow();
+export async function payoutHold(db: Db, target: PayoutTarget): Promise<{ held: string } | { payee: Payee }> {
+  const user = await db.selectFrom('users').select(['phone', 'identity_status', 'payout_method']).where('id', '=', target.beneficiaryUserId).executeTakeFirstOrThrow();
+  if (target.purpose === 'payment_refund') {
+    if (target.paidWith === undefined) {
+      throw new Error('A payment refund goes back through the method it was paid with');
+    }
+    return { payee: { userId: target.beneficiaryUserId, phone: user.phone, method: target.paidWith } };
+  }
+  const tontine = await db.selectFrom('tontines').select('status').where('id', '=', target.tontineId).executeTakeFirstOrThrow();
   if (tontine.status === 'frozen') {
     return { held: payoutMessages.frozen };
   }
-  const user = await db.selectFrom('users').select(['phone', 'identity_status', 'payout_method']).where('id', '=', userId).executeTakeFirstOrThrow();
   if (user.identity_status !== 'verified') {
     return { held: payoutMessages.identity };
   }
@@ -71,14 +88,11 @@ export async function payoutHold(db: Db, tontineId: string, userId: string): Pro
   if (method === undefined) {
     return { held: payoutMessages.payoutMethod };
   }
-  return { payee: { userId, phone: user.phone, method } };
+  return { payee: { userId: target.beneficiaryUserId, phone: user.phone, method } };
 }
 
-export interface PayoutClaim {
-  purpose: PayoutPurpose;
+export interface PayoutClaim extends PayoutTarget {
   subjectId: string;
-  tontineId: string;
-  beneficiaryUserId: string;
   amountMinor: number;
   currency: string;
   reference: string;
@@ -87,7 +101,7 @@ export interface PayoutClaim {
 
 /** Claims a payout inside the caller's transaction, unless the rule holds it. */
 export async function claimPayout(trx: Db, clock: Clock, claim: PayoutClaim): Promise<{ held: string } | { payout: PayoutRow }> {
-  const hold = await payoutHold(trx, claim.tontineId, claim.beneficiaryUserId);
+  const hold = await payoutHold(trx, claim);
   if ('held' in hold) {
     return hold;
   }
@@ -281,9 +295,10 @@ export const bookedKinds: Record<PayoutPurpose, string> = {
   commission: 'commission_payout',
   withdrawal: 'withdrawal',
   refund: 'guarantee_refund',
+  payment_refund: 'late_payment_refund',
 };
 
-const purposes: readonly PayoutPurpose[] = ['round', 'commission', 'withdrawal', 'refund'];
+const purposes: readonly PayoutPurpose[] = ['round', 'commission', 'withdrawal', 'refund', 'payment_refund'];
 
 /** The purpose of a stored payout; a value this version does not know is a broken row. */
 export function purposeOf(value: string): PayoutPurpose {

@@ -1,96 +1,16 @@
 import type { Db } from '../../db/connection.ts';
-import { AppError } from '../errors.ts';
-import { accounts, balance, postMovement } from '../ledger.ts';
+import { accounts, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { contributionFees } from './fees.ts';
-import { asPaymentMethod, dueCreditEntries, markDuePaid, type PaymentDeps, type PaymentPurpose } from './payments.ts';
-import type { PayoutOutcome } from './provider.ts';
-import { distributeRound, inTransaction } from './rounds.ts';
+import { conflict, heldFor, intentToReconcile, reconciliationMessages } from './heldPayments.ts';
+import type { PaymentDeps, PaymentPurpose } from './intents.ts';
+import { dueCreditEntries, markDuePaid } from './settlement.ts';
+import { heldPayout } from './payouts.ts';
+import { distributeRound } from './rounds.ts';
 
-/*
- * Payments the operator confirmed after they expired, when their due had been settled otherwise
- * (see `settlePayment`): the money sits in the cash, owed back to the payer, until the platform
- * applies it to the payer's next due or refunds it.
- */
-
-export const reconciliationMessages = {
-  notToReconcile: 'Ce paiement n’attend pas de rapprochement.',
-  nothingDue: 'Le payeur n’a aucune échéance à régler dans cette tontine : remboursez-le.',
-  tooSmall: 'La somme reçue ne couvre pas la prochaine échéance du payeur : remboursez-la.',
-  alreadyApplied: 'Ce paiement a déjà réglé une échéance : remboursez ce qu’il en reste.',
-  dueInProgress: 'Un paiement de la prochaine échéance du payeur est en cours : attendez son issue.',
-  refundInProgress: 'Un remboursement de ce paiement est déjà chez l’opérateur : attendez dix minutes avant de relancer.',
-  refused: (reason: string) => `L’opérateur a refusé le remboursement (${reason}). Vous pouvez le relancer.`,
-  unknown: (reference: string) =>
-    `L’opérateur n’a pas confirmé le remboursement ${reference} : il reste réservé sous cette référence. Relancez la commande dans dix minutes ; l’opérateur ne paie jamais deux fois la même référence.`,
-} as const;
-
-/** A refund attempt left with the operator longer than this is asked again, under the same reference. */
-const claimTimeoutMs = 10 * 60 * 1000;
-
-function conflict(code: string, message: string): AppError {
-  return new AppError(409, code, message);
-}
-
-async function heldFor(db: Db, tontineId: string, intentId: string): Promise<number> {
-  return 0 - (await balance(db, accounts.latePayment(tontineId, intentId)));
-}
-
-async function intentToReconcile(db: Db, intentId: string) {
-  const intent = await db.selectFrom('payment_intents').selectAll().where('id', '=', intentId).executeTakeFirst();
-  if (intent?.reconciliation !== 'refund_due') {
-    throw conflict('NOT_TO_RECONCILE', reconciliationMessages.notToReconcile);
-  }
-  return intent;
-}
-
-async function refundClaimed(db: Db, intentId: string): Promise<boolean> {
-  const refund = await db.selectFrom('payment_refunds').select('status').where('intent_id', '=', intentId).executeTakeFirst();
-  return refund?.status === 'sending';
-}
-
-export interface HeldPayment {
-  intentId: string;
-  reference: string;
-  tontineName: string;
-  payerPhone: string;
-  heldMinor: number;
-  currency: string;
-  settledAt: string | null;
-  /** The last refund attempt, when there was one. */
-  refund: { reference: string; status: string; failureReason: string | null } | null;
-}
-
-/** Every payment still owed back to its payer, oldest first. */
-export async function listHeldPayments(db: Db): Promise<HeldPayment[]> {
-  const rows = await db
-    .selectFrom('payment_intents as i')
-    .innerJoin('tontines as t', 't.id', 'i.tontine_id')
-    .innerJoin('users as u', 'u.id', 'i.user_id')
-    .leftJoin('payment_refunds as r', 'r.intent_id', 'i.id')
-    .select(['i.id', 'i.reference', 'i.tontine_id', 'i.currency', 'i.settled_at', 't.name', 'u.phone', 'r.reference as refundReference', 'r.status as refundStatus', 'r.failure_reason as refundFailure'])
-    .where('i.reconciliation', '=', 'refund_due')
-    .orderBy('i.settled_at')
-    .orderBy('i.id')
-    .execute();
-  const held: HeldPayment[] = [];
-  for (const row of rows) {
-    held.push({
-      intentId: row.id,
-      reference: row.reference,
-      tontineName: row.name,
-      payerPhone: row.phone,
-      heldMinor: await heldFor(db, row.tontine_id, row.id),
-      currency: row.currency,
-      settledAt: row.settled_at,
-      refund: row.refundReference === null || row.refundStatus === null ? null : { reference: row.refundReference, status: row.refundStatus, failureReason: row.refundFailure },
-    });
-  }
-  return held;
-}
+/* A payment held for its payer (`heldPayments.ts`) may pay the payer's next due instead of going back. */
 
 /** The due a held payment would pay: the payer's earliest unpaid contribution or penalty of the tontine. */
 async function nextDue(db: Db, userId: string, tontineId: string): Promise<{ purpose: PaymentPurpose; id: string; status: string; amountMinor: number; date: string; roundNumber: number } | null> {
@@ -141,7 +61,7 @@ export interface AppliedPayment {
 export async function applyHeldPayment(deps: PaymentDeps, intentId: string): Promise<AppliedPayment> {
   const result = await deps.db.transaction().execute(async (trx) => {
     const intent = await intentToReconcile(trx, intentId);
-    if (await refundClaimed(trx, intentId)) {
+    if ((await heldPayout(trx, 'payment_refund', intentId)) !== undefined) {
       throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);
     }
     const used = await trx.selectFrom('ledger_movements').select('id').where('reference', '=', intent.id).where('kind', 'in', ['contribution', 'penalty']).executeTakeFirst();
@@ -213,135 +133,4 @@ export async function applyHeldPayment(deps: PaymentDeps, intentId: string): Pro
     await distributeRound(deps, result.roundId);
   }
   return result.applied;
-}
-
-interface RefundClaim {
-  tontineId: string;
-  userId: string;
-  tontineName: string;
-  paymentReference: string;
-  reference: string;
-  amountMinor: number;
-  currency: string;
-  method: string;
-  phone: string;
-}
-
-/**
- * Claims the refund of a held payment, in one transaction: a new claim, a new attempt after a
- * definite refusal (new reference), or, for an attempt whose outcome is unknown and that has been
- * with the operator long enough, the same attempt again under the same reference.
- */
-async function claimRefund(deps: TickDeps, intentId: string): Promise<RefundClaim> {
-  return inTransaction(deps.db, async (db) => {
-    const intent = await intentToReconcile(db, intentId);
-    const payer = await db.selectFrom('users').select('phone').where('id', '=', intent.user_id).executeTakeFirstOrThrow();
-    const tontine = await db.selectFrom('tontines').select('name').where('id', '=', intent.tontine_id).executeTakeFirstOrThrow();
-    const nowInstant = deps.clock.now();
-    const now = toTimestamp(nowInstant);
-    const existing = await db.selectFrom('payment_refunds').selectAll().where('intent_id', '=', intentId).executeTakeFirst();
-    const common = { tontineId: intent.tontine_id, userId: intent.user_id, tontineName: tontine.name, paymentReference: intent.reference };
-    if (existing?.status === 'sending') {
-      if (existing.claimed_at !== null && nowInstant.getTime() - new Date(existing.claimed_at).getTime() < claimTimeoutMs) {
-        throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);
-      }
-      await db.updateTable('payment_refunds').set({ claimed_at: now, updated_at: now }).where('intent_id', '=', intentId).execute();
-      return { ...common, reference: existing.reference, amountMinor: existing.amount_minor, currency: existing.currency, method: existing.method, phone: existing.phone };
-    }
-    const amountMinor = await heldFor(db, intent.tontine_id, intent.id);
-    if (amountMinor <= 0) {
-      throw conflict('NOT_TO_RECONCILE', reconciliationMessages.notToReconcile);
-    }
-    const attempt = existing === undefined ? 1 : existing.attempt + 1;
-    const claim = {
-      reference: `RF-${intent.id}-${String(attempt)}`,
-      amountMinor,
-      currency: intent.currency,
-      method: intent.method,
-      phone: payer.phone,
-    };
-    const row = {
-      attempt,
-      reference: claim.reference,
-      amount_minor: amountMinor,
-      currency: claim.currency,
-      method: claim.method,
-      phone: claim.phone,
-      status: 'sending',
-      claimed_at: now,
-      provider_reference: null,
-      failure_reason: null,
-      updated_at: now,
-    };
-    if (existing === undefined) {
-      await db.insertInto('payment_refunds').values({ intent_id: intent.id, tontine_id: intent.tontine_id, created_at: now, ...row }).execute();
-    } else {
-      await db.updateTable('payment_refunds').set(row).where('intent_id', '=', intentId).execute();
-    }
-    return { ...common, ...claim };
-  });
-}
-
-export type RefundOutcome =
-  | { status: 'refunded'; reference: string; amountMinor: number; currency: string; phone: string }
-  | { status: 'refused'; reference: string; reason: string }
-  | { status: 'unknown'; reference: string };
-
-/**
- * Sends a held payment back to its payer's wallet, at the operator it came through. The attempt is
- * claimed in the database first, under one reference; a thrown error or a time-out leaves the
- * outcome unknown and the claim in place (asked again later under the same reference, so the
- * operator never pays twice); only a definite refusal frees it for a new attempt.
- */
-export async function refundHeldPayment(deps: TickDeps, intentId: string): Promise<RefundOutcome> {
-  const claim = await claimRefund(deps, intentId);
-  const method = asPaymentMethod(claim.method);
-  let outcome: PayoutOutcome | null;
-  try {
-    outcome =
-      method === null
-        ? { ok: false, reason: `unknown method ${claim.method}` }
-        : await deps.provider.payout({ reference: claim.reference, method, amountMinor: claim.amountMinor, currency: claim.currency, beneficiaryPhone: claim.phone });
-  } catch {
-    outcome = null;
-  }
-  return inTransaction(deps.db, async (db): Promise<RefundOutcome> => {
-    const now = toTimestamp(deps.clock.now());
-    const row = await db.selectFrom('payment_refunds').selectAll().where('intent_id', '=', intentId).executeTakeFirstOrThrow();
-    if (outcome === null || row.status !== 'sending' || row.reference !== claim.reference) {
-      await db.updateTable('payment_refunds').set({ failure_reason: 'outcome unknown', updated_at: now }).where('intent_id', '=', intentId).where('status', '=', 'sending').execute();
-      return { status: 'unknown', reference: claim.reference };
-    }
-    if (!outcome.ok) {
-      await db.updateTable('payment_refunds').set({ status: 'refused', claimed_at: null, failure_reason: outcome.reason, updated_at: now }).where('intent_id', '=', intentId).execute();
-      return { status: 'refused', reference: claim.reference, reason: outcome.reason };
-    }
-    await postMovement(db, {
-      tontineId: claim.tontineId,
-      kind: 'late_payment_refund',
-      reference: intentId,
-      description: `Remboursement du paiement ${claim.paymentReference} reçu en trop`,
-      currency: claim.currency,
-      at: now,
-      entries: [
-        { account: accounts.latePayment(claim.tontineId, intentId), amountMinor: claim.amountMinor },
-        { account: accounts.cash(claim.tontineId), amountMinor: -claim.amountMinor },
-      ],
-    });
-    await db
-      .updateTable('payment_refunds')
-      .set({ status: 'paid', claimed_at: null, provider_reference: outcome.providerReference, failure_reason: null, updated_at: now })
-      .where('intent_id', '=', intentId)
-      .execute();
-    await db.updateTable('payment_intents').set({ reconciliation: 'refunded', updated_at: now }).where('id', '=', intentId).execute();
-    await addNotification(db, {
-      userId: claim.userId,
-      category: 'payment.refunded',
-      title: 'Paiement remboursé',
-      body: `Votre paiement ${claim.paymentReference} reçu en trop pour « ${claim.tontineName} » vous a été remboursé : ${money(claim.amountMinor, claim.currency).display}.`,
-      data: { tontineId: claim.tontineId, intentId },
-      createdAt: now,
-    });
-    return { status: 'refunded', reference: claim.reference, amountMinor: claim.amountMinor, currency: claim.currency, phone: claim.phone };
-  });
 }

@@ -1,0 +1,30 @@
+import type { TickDeps } from '../tickDeps.ts';
+import { toTimestamp } from '../time.ts';
+import { applyEffect } from './effects.ts';
+import { closeOverdue } from './voting.ts';
+
+/**
+ * Scheduler task: closes the votes whose time is up, and approves those that were only waiting for
+ * the concerned member's reply window to end.
+ */
+export async function expireDecisions(deps: TickDeps): Promise<void> {
+  const now = toTimestamp(deps.clock.now());
+  const due = await deps.db
+    .selectFrom('governance_decisions')
+    .select('id')
+    .where('status', '=', 'voting')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('reply_until', 'is not', null), eb('reply_until', '<=', now)])]))
+    .orderBy('opens_at')
+    .execute();
+  for (const { id } of due) {
+    const approved = await deps.db.transaction().execute((trx) => closeOverdue(trx, deps.clock, id));
+    if (approved) {
+      await applyEffect(deps, id);
+    }
+  }
+  // An approval whose effect was interrupted (a crash between commit and payout) is carried out again.
+  const stranded = await deps.db.selectFrom('governance_decisions').select('id').where('status', '=', 'approved').execute();
+  for (const { id } of stranded) {
+    await applyEffect(deps, id);
+  }
+}
