@@ -34,7 +34,7 @@ export type PayoutStep = 'pay' | 'refuse' | 'throw';
  * Like a real operator it answers a repeated reference as it did the first time, and a thrown call
  * never reached it.
  */
-export class ScriptedOperator implements PaymentProvider {
+export class GroupOperator implements PaymentProvider {
   readonly payouts: PayoutRequest[] = [];
   readonly script: PayoutStep[] = [];
   watched = new Set<string>();
@@ -95,7 +95,7 @@ export interface Person {
   memberId: string;
 }
 
-export interface Group<Operator extends PaymentProvider = ScriptedOperator> {
+export interface Group<Operator extends PaymentProvider = GroupOperator> {
   app: FastifyInstance;
   clock: ManualClock;
   operator: Operator;
@@ -125,7 +125,7 @@ const names = ['Awa', 'Bakary', 'Chantal', 'Daouda', 'Esther', 'Fanta'];
  * creator, guarantee share 10 %) whose members are verified and may receive on Wave.
  */
 export async function startedGroup(t: TestContext, options: GroupOptions = {}): Promise<Group> {
-  const operator = new ScriptedOperator();
+  const operator = new GroupOperator();
   const g = await startedGroupWith(t, operator, options);
   operator.watched = new Set(g.people.map((member) => member.user.phone));
   return g;
