@@ -112,7 +112,7 @@ describe('SupportScreen', () => {
     expectQuestions();
     reload.resolve(json(200, [strange]));
     await waitFor(() => expect(fake.count(TICKETS)).toBe(2));
-    await waitFor(() => expect(screen.queryByTestId('support-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('support-loading')).not.toBeOnTheScreen());
     expect(screen.getByTestId('ticket-row-t-2')).toBeTruthy();
     expect(screen.queryByTestId('ticket-row-t-1')).toBeNull();
     expect(fake.count(TICKETS)).toBe(2);

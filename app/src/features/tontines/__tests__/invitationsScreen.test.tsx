@@ -123,7 +123,7 @@ describe('InvitationsScreen', () => {
     await openSheetFor('t-1');
     fireEvent.press(screen.getByTestId('rules-accept'));
     fireEvent.press(screen.getByTestId('rules-sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('rules-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('rules-sheet')).not.toBeOnTheScreen());
     expect(screen.getByTestId('invitation-join-t-1')).toBeEnabled();
 
     await openSheetFor('t-1');
