@@ -8,4 +8,7 @@ module.exports = {
   // Only a net for a test that never ends, far above what any test needs even on a loaded machine:
   // a test that comes near it is a slow test to fix, not a reason to raise it.
   testTimeout: 30_000,
+  // Half the cores: when the machine is busy with other work, a worker per core makes every test
+  // slower without making the run shorter.
+  maxWorkers: '50%',
 };
