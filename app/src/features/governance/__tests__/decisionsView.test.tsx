@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonMap } from '../../../core/models/json';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
-import { deferred, FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { deferred, FakeService, renderScreen } from '../../../testing/fakeService';
 import { DecisionsView } from '../DecisionsView';
 import { decision, member, money, overview, proposal, TONTINE_ID } from './fixtures';
 

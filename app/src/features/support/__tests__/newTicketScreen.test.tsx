@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { useScreenResult } from '../../../navigation/useScreenResult';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { closable } from '../../profile/__tests__/screenHarness';
 import { MESSAGE_HINT, NewTicketScreen, SUBJECT_HINT } from '../NewTicketScreen';
 import { TICKET_SENT_MESSAGE } from '../useNewTicket';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { pushForResult } from '../../../navigation/navigation';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { FREQUENT_QUESTIONS } from '../faq';
 import { NO_TICKET_TEXT, SupportScreen } from '../SupportScreen';
 import { agentSays, ticket, userSays } from './fixtures';

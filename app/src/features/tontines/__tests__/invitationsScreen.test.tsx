@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { deferred } from '../../../testing/deferred';
 import { closable } from '../../profile/__tests__/screenHarness';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { InvitationsScreen } from '../InvitationsScreen';
 
 jest.mock('../../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));

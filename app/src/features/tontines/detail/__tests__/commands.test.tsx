@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonMap } from '../../../../core/models/json';
 import { envelope, json, type Reply } from '../../../../core/network/__tests__/scriptedTransport';
 import { popWithResult, pushForResult } from '../../../../navigation/navigation';
-import { deferred, renderScreen, type FakeService } from '../../../profile/__tests__/gateHarness';
+import { deferred, renderScreen, type FakeService } from '../../../../testing/fakeService';
 import { closable } from '../../../profile/__tests__/screenHarness';
 import { TontineDetailScreen } from '../../TontineDetailScreen';
 import { calendarDateText, renewalDays } from '../lifecycleTexts';
