@@ -107,7 +107,7 @@ describe('DevicesScreen', () => {
       screen.getByText('Il devra se reconnecter avec votre numéro et votre code PIN, et ne recevra plus de notifications.'),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Annuler'));
-    await waitFor(() => expect(screen.queryByText('Déconnecter cet appareil ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Déconnecter cet appareil ?')).not.toBeOnTheScreen());
     expect(http.paths()).toEqual(['GET /me/devices']);
   });
 
@@ -117,7 +117,7 @@ describe('DevicesScreen', () => {
     fireEvent.press(await screen.findByText('Déconnecter'));
 
     expect(await screen.findByText('Appareil déconnecté.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('device-d-2')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('device-d-2')).not.toBeOnTheScreen());
     expect(screen.getByTestId('device-d-1')).toBeTruthy();
     expect(http.paths()).toEqual(['GET /me/devices', 'DELETE /me/devices/d-2', 'GET /me/devices']);
   });
@@ -141,7 +141,7 @@ describe('DevicesScreen', () => {
     devices.close();
     expect(screen.queryByTestId('devices-screen')).toBeNull();
     fireEvent.press(screen.getByText('Déconnecter'));
-    await waitFor(() => expect(screen.queryByText('Déconnecter cet appareil ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Déconnecter cet appareil ?')).not.toBeOnTheScreen());
     expect(http.paths()).toEqual(['GET /me/devices']);
   });
 

@@ -4,7 +4,7 @@ import { envelope, json, type Reply } from '../../core/network/__tests__/scripte
 import { deferred } from '../../testing/deferred';
 import { NotificationSettingsScreen, SETTINGS_INTRO } from './NotificationSettingsScreen';
 import { categoryLook, readPreferences } from './useNotificationSettings';
-import { FakeService, renderScreen } from './__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../testing/fakeService';
 import { closable } from './__tests__/screenHarness';
 
 jest.mock('../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));

@@ -1,4 +1,4 @@
-import type { ComponentProps } from 'react';
+import { memo, type ComponentProps } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
@@ -46,8 +46,10 @@ function FieldError({ message, testID }: { message: string | undefined; testID: 
 type InputProps = Omit<ComponentProps<typeof TextField>, 'value' | 'onChangeText' | 'error'>;
 
 interface FormInputProps extends InputProps {
-  state: CreateTontine;
   field: TontineTextField;
+  value: string;
+  error: string | undefined;
+  setText: CreateTontine['setText'];
   testID: string;
   /** What the field keeps of the typed text. */
   filter?: (text: string) => string;
@@ -55,14 +57,14 @@ interface FormInputProps extends InputProps {
   help?: string;
 }
 
-function FormInput({ state, field, testID, filter, unit, help, ...props }: FormInputProps) {
-  const error = state.fieldErrors[field];
+/** Memoised, with stable props: a keystroke redraws the field typed in, not the dozen around it. */
+const FormInput = memo(function FormInput({ field, value, error, setText, testID, filter, unit, help, ...props }: FormInputProps) {
   return (
     <View style={styles.fill}>
       <TextField
         testID={testID}
-        value={state.form[field]}
-        onChangeText={(text) => state.setText(field, filter ? filter(text) : text)}
+        value={value}
+        onChangeText={(text) => setText(field, filter ? filter(text) : text)}
         error={error !== undefined}
         right={unit === undefined ? undefined : <TextInput.Affix text={unit} />}
         {...props}
@@ -75,6 +77,11 @@ function FormInput({ state, field, testID, filter, unit, help, ...props }: FormI
       <FieldError message={error} testID={testID} />
     </View>
   );
+});
+
+/** The props a form input takes from the form's state. */
+function fieldOf(state: CreateTontine, field: TontineTextField) {
+  return { field, value: state.form[field], error: state.fieldErrors[field], setText: state.setText };
 }
 
 const RULES_WARNING =
@@ -82,6 +89,9 @@ const RULES_WARNING =
   "publie une nouvelle version du règlement : chaque membre déjà inscrit devra l'accepter avant le démarrage.";
 
 const digits = (maxLength?: number) => (text: string) => digitsOnly(text, maxLength);
+const DIGITS = digits();
+const DIGITS_2 = digits(2);
+const DIGITS_12 = digits(12);
 
 /** Creates a tontine with its rules, or edits one that has not started; pops with the service's answer. */
 export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: CreateTontineScreenProps) {
@@ -105,8 +115,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           <View>
             {label('Nom de la tontine')}
             <FormInput
-              state={state}
-              field="name"
+              {...fieldOf(state, 'name')}
               testID="tontine-name"
               accessibilityLabel="Nom de la tontine"
               placeholder="Tontine Famille"
@@ -118,8 +127,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           <View>
             {label('Description (optionnel)')}
             <FormInput
-              state={state}
-              field="description"
+              {...fieldOf(state, 'description')}
               testID="tontine-description"
               accessibilityLabel="Description (optionnel)"
               multiline
@@ -130,15 +138,14 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           <View>
             {label('Montant de la cotisation')}
             <FormInput
-              state={state}
-              field="contributionAmount"
+              {...fieldOf(state, 'contributionAmount')}
               testID="tontine-amount"
               accessibilityLabel="Montant de la cotisation"
               placeholder="15000"
               unit="FCFA"
               keyboardType="number-pad"
               maxLength={12}
-              filter={digits(12)}
+              filter={DIGITS_12}
             />
           </View>
           <View>
@@ -167,20 +174,18 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             {label('Nombre de membres')}
             <View style={styles.row}>
               <FormInput
-                state={state}
-                field="minMembers"
+                {...fieldOf(state, 'minMembers')}
                 testID="tontine-min-members"
                 label="Minimum"
                 keyboardType="number-pad"
-                filter={digits()}
+                filter={DIGITS}
               />
               <FormInput
-                state={state}
-                field="maxMembers"
+                {...fieldOf(state, 'maxMembers')}
                 testID="tontine-max-members"
                 label="Maximum"
                 keyboardType="number-pad"
-                filter={digits()}
+                filter={DIGITS}
               />
             </View>
           </View>
@@ -206,44 +211,40 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           <SectionHeader title="Retards et pénalités" />
           <View style={styles.row}>
             <FormInput
-              state={state}
-              field="gracePeriodDays"
+              {...fieldOf(state, 'gracePeriodDays')}
               testID="tontine-grace-days"
               label="Délai de grâce"
               unit="jours"
               keyboardType="number-pad"
-              filter={digits()}
+              filter={DIGITS}
             />
             <FormInput
-              state={state}
-              field="defaultThresholdMissed"
+              {...fieldOf(state, 'defaultThresholdMissed')}
               testID="tontine-default-after"
               label="Défaut après"
               unit="retards"
               keyboardType="number-pad"
-              filter={digits()}
+              filter={DIGITS}
             />
           </View>
           <View style={styles.row}>
             <FormInput
-              state={state}
-              field="penaltyPercent"
+              {...fieldOf(state, 'penaltyPercent')}
               testID="tontine-penalty"
               label="Pénalité"
               unit="%"
               keyboardType="number-pad"
               maxLength={2}
-              filter={digits(2)}
+              filter={DIGITS_2}
             />
             <FormInput
-              state={state}
-              field="penaltyCap"
+              {...fieldOf(state, 'penaltyCap')}
               testID="tontine-penalty-cap"
               label="Plafond"
               unit="FCFA"
               keyboardType="number-pad"
               maxLength={12}
-              filter={digits(12)}
+              filter={DIGITS_12}
               disabled={!capEnabled}
             />
           </View>
@@ -257,8 +258,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           <View>
             {label('Ma commission de créateur (%)')}
             <FormInput
-              state={state}
-              field="creatorFee"
+              {...fieldOf(state, 'creatorFee')}
               testID="tontine-creator-fee"
               accessibilityLabel="Ma commission de créateur (%)"
               unit="%"

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonMap } from '../../../core/models/json';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
-import { deferred, FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { deferred, FakeService, renderScreen } from '../../../testing/fakeService';
 import { DecisionsView } from '../DecisionsView';
 import { decision, member, money, overview, proposal, TONTINE_ID } from './fixtures';
 
@@ -156,7 +156,7 @@ describe('the freeze button', () => {
     fireEvent.press(screen.getByTestId('decisions-freeze'));
     fireEvent.changeText(await screen.findByTestId('freeze-reason'), reason);
     fireEvent.press(screen.getByTestId(button));
-    await waitFor(() => expect(screen.queryByTestId('freeze-dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('freeze-dialog')).not.toBeOnTheScreen());
     if (message !== null) expect(await screen.findByText(message)).toBeTruthy();
     expect(posts(service)).toEqual([]);
     expect(service.count(LOAD)).toBe(1);
@@ -183,7 +183,7 @@ describe('the decision sheet', () => {
     fireEvent.changeText(within(sheet).getByTestId('decision-comment'), '  Bien sûr  ');
     fireEvent.press(within(sheet).getByTestId('decision-approve'));
     expect(await screen.findByText('Vote enregistré : pour.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('decision-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('decision-sheet')).not.toBeOnTheScreen());
     expect(service.bodyOf('POST /withdrawals/w-1/approve')).toEqual({ comment: 'Bien sûr' });
     expect(service.count(LOAD)).toBe(2);
     expect(await screen.findByText('Aucun vote en cours.')).toBeTruthy();
@@ -239,7 +239,7 @@ describe('the decision sheet', () => {
     fireEvent.press(within(sheet).getByTestId('decision-reply-send'));
     expect(await screen.findByText('Réponse envoyée au groupe.')).toBeTruthy();
     expect(service.bodyOf('POST /proposals/p-1/reply')).toEqual({ text: 'Je conteste' });
-    await waitFor(() => expect(screen.queryByTestId('decision-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('decision-sheet')).not.toBeOnTheScreen());
   });
 
   it('cancels one’s own request without a comment', async () => {
@@ -317,7 +317,7 @@ describe('the proposal sheet', () => {
     expect(screen.getByTestId('proposal-sheet')).toBeTruthy();
     fireEvent.press(screen.getByTestId('proposal-submit'));
     expect(await screen.findByText('Proposition soumise au vote du groupe.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('proposal-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('proposal-sheet')).not.toBeOnTheScreen());
     expect(service.bodyOf(PROPOSALS, 1)).toEqual({ type: 'member_replacement', subjectId: 'm-3', reason: 'Place libre', phone: '0701020304' });
     const keys = service.requestsTo(PROPOSALS).map((request) => request.headers['Idempotency-Key']);
     expect(keys).toHaveLength(2);
@@ -383,7 +383,7 @@ describe('the withdrawal sheet', () => {
     fireEvent.changeText(screen.getByTestId('withdrawal-reason'), ' Frais médicaux ');
     fireEvent.press(screen.getByTestId('withdrawal-submit'));
     expect(await screen.findByText('Demande soumise au vote du groupe.')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('withdrawal-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('withdrawal-sheet')).not.toBeOnTheScreen());
     expect(service.bodyOf('POST /withdrawals')).toEqual({
       tontineId: TONTINE_ID,
       beneficiaryMemberId: 'm-2',

@@ -5,7 +5,7 @@ import { envelope, json, type Reply } from '../../../core/network/__tests__/scri
 import { palette } from '../../../core/theme';
 import { push, pushForResult } from '../../../navigation/navigation';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { HomeScreen } from '../HomeScreen';
 import { TabRefreshRegistry, TabRefreshScope } from '../tabRefresh';
 

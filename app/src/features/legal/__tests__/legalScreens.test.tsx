@@ -4,7 +4,7 @@ import type { JsonMap } from '../../../core/models/json';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { push } from '../../../navigation/navigation';
 import { useScreenTitle } from '../../../navigation/useScreenTitle';
-import { FakeService, deferred, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, deferred, renderScreen } from '../../../testing/fakeService';
 import { LegalDocumentScreen } from '../LegalDocumentScreen';
 import { LegalUpdateScreen } from '../LegalUpdateScreen';
 

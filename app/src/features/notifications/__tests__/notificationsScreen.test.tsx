@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { useScreenTitle } from '../../../navigation/useScreenTitle';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { NotificationsScreen } from '../NotificationsScreen';
 
 jest.mock('../../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));

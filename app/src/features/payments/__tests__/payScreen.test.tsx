@@ -6,7 +6,7 @@ import { envelope, json } from '../../../core/network/__tests__/scriptedTranspor
 import { useScreenResult } from '../../../navigation/useScreenResult';
 import { useScreenTitle } from '../../../navigation/useScreenTitle';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { PayScreen } from '../PayScreen';
 
 jest.mock('../../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));

@@ -7,7 +7,7 @@ import { palette } from '../../../core/theme';
 import { pushForResult } from '../../../navigation/navigation';
 import { deferred } from '../../../testing/deferred';
 import { TabRefreshRegistry, TabRefreshScope } from '../../home/tabRefresh';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { PaymentsScreen } from '../PaymentsScreen';
 import { loadPayments, payThenReload } from '../usePayments';
 

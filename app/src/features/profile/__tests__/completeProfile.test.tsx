@@ -194,7 +194,7 @@ describe('CompleteProfileScreen pushed from the profile tab', () => {
     await screen.findByTestId('complete-profile-form');
     expect(field('district').props.value).toBe('Cocody');
     submit();
-    await waitFor(() => expect(screen.queryByTestId('complete-profile-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('complete-profile-screen')).not.toBeOnTheScreen());
     await expect(result).resolves.toBe(true);
     expect(screen.getByTestId('home-shell')).toBeTruthy();
     expect(fake.count('POST /me/identity')).toBe(0);

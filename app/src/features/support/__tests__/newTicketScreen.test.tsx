@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { useScreenResult } from '../../../navigation/useScreenResult';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { closable } from '../../profile/__tests__/screenHarness';
 import { MESSAGE_HINT, NewTicketScreen, SUBJECT_HINT } from '../NewTicketScreen';
 import { TICKET_SENT_MESSAGE } from '../useNewTicket';
@@ -39,15 +39,15 @@ const typeIn = (testID: string, text: string) => fireEvent.changeText(screen.get
 const send = () => fireEvent.press(screen.getByTestId('new-ticket-send'));
 const shown = (testID: string): unknown => screen.getByTestId(testID).props.accessibilityValue?.text;
 
-const settle = () =>
-  act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
+// Synchronous, so that a timed-out test cannot leave the act open under the next tests of the file.
+const settle = () => {
+  act(() => jest.runOnlyPendingTimers());
+};
 
 async function choose(field: string, code: string) {
   fireEvent.press(screen.getByTestId(field));
   fireEvent.press(await screen.findByTestId(`${field}-option-${code}`));
-  await settle();
+  settle();
 }
 
 const created = json(201, { id: 'k-1', status: 'open' });
@@ -69,7 +69,7 @@ describe('NewTicketScreen', () => {
       expect(await screen.findByLabelText(label)).toBeTruthy();
     }
     fireEvent.press(screen.getByTestId('new-ticket-category-option-dispute'));
-    await settle();
+    settle();
     expect(shown('new-ticket-category')).toBe('Contestation');
 
     await choose('new-ticket-tontine', 't-2');
@@ -159,7 +159,7 @@ describe('NewTicketScreen', () => {
     expect(await screen.findByTestId('new-ticket-tontine-option-')).toBeTruthy();
     expect(screen.queryByTestId('new-ticket-tontine-option-t-1')).toBeNull();
     fireEvent.press(screen.getByTestId('new-ticket-tontine-option-'));
-    await settle();
+    settle();
     expect(screen.queryByText('Service indisponible.')).toBeNull();
     typeIn('new-ticket-subject', 'Compte');
     typeIn('new-ticket-message', 'Je ne reçois pas les SMS.');
@@ -213,7 +213,7 @@ describe('NewTicketScreen', () => {
     await waitFor(() => expect(fake.count(OPEN)).toBe(1));
     form.close();
     answer.resolve(created);
-    await settle();
+    settle();
     expect(finish).not.toHaveBeenCalled();
     expect(screen.queryByText(TICKET_SENT_MESSAGE)).toBeNull();
   });

@@ -42,7 +42,7 @@ describe('support in the app', () => {
     fireEvent.press(screen.getByTestId('new-ticket-send'));
 
     expect(await screen.findByTestId('ticket-row-t-2')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByTestId('new-ticket-screen')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('new-ticket-screen')).not.toBeOnTheScreen());
     expect(screen.getByText(TICKET_SENT_MESSAGE)).toBeTruthy();
     expect(fake.count(TICKETS)).toBe(2);
     expect(fake.bodyOf('POST /support/tickets')).toEqual({ subject: 'Versement non reçu', category: 'payment', message: 'Mon tour était hier.' });

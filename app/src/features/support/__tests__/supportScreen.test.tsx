@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { pushForResult } from '../../../navigation/navigation';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { FREQUENT_QUESTIONS } from '../faq';
 import { NO_TICKET_TEXT, SupportScreen } from '../SupportScreen';
 import { agentSays, ticket, userSays } from './fixtures';
@@ -112,7 +112,7 @@ describe('SupportScreen', () => {
     expectQuestions();
     reload.resolve(json(200, [strange]));
     await waitFor(() => expect(fake.count(TICKETS)).toBe(2));
-    await waitFor(() => expect(screen.queryByTestId('support-loading')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('support-loading')).not.toBeOnTheScreen());
     expect(screen.getByTestId('ticket-row-t-2')).toBeTruthy();
     expect(screen.queryByTestId('ticket-row-t-1')).toBeNull();
     expect(fake.count(TICKETS)).toBe(2);

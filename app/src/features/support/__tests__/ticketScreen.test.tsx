@@ -6,7 +6,7 @@ import { envelope, json, type Reply } from '../../../core/network/__tests__/scri
 import { palette, withOpacity } from '../../../core/theme';
 import { useScreenTitle } from '../../../navigation/useScreenTitle';
 import { deferred } from '../../../testing/deferred';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { CLOSED_TEXT, TicketScreen } from '../TicketScreen';
 import { agentSays, ticket, userSays } from './fixtures';
 

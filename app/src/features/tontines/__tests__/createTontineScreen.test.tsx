@@ -72,18 +72,19 @@ const errorOf = (testID: string) => screen.queryByTestId(`${testID}-error`);
 /** The title bar's text, which the native header holds as a prop rather than as a text node. */
 const titleBar = (title: string) => screen.UNSAFE_queryAllByProps({ title }).length > 0;
 
-/** Opens a drop-down and picks an entry, letting the menu's animations end inside act. */
+/**
+ * Opens a drop-down and picks an entry, letting the menu's animations end inside act. The act is
+ * synchronous so that a timed-out test cannot leave it open under the next tests of the file.
+ */
 async function choose(testID: string, code: string) {
   fireEvent.press(input(testID));
   fireEvent.press(await screen.findByTestId(`${testID}-option-${code}`));
-  await act(async () => {
-    await jest.runOnlyPendingTimersAsync();
-  });
+  act(() => jest.runOnlyPendingTimers());
 }
 
 /** Waits for the form to close, then for what it handed to the screen that pushed it. */
 async function closedWith(result: () => Promise<JsonMap | undefined>) {
-  await waitFor(() => expect(screen.queryByTestId('create-tontine-screen')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('create-tontine-screen')).not.toBeOnTheScreen());
   return result();
 }
 

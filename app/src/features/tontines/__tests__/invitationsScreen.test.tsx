@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { envelope, json, type Reply } from '../../../core/network/__tests__/scriptedTransport';
 import { deferred } from '../../../testing/deferred';
 import { closable } from '../../profile/__tests__/screenHarness';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { InvitationsScreen } from '../InvitationsScreen';
 
 jest.mock('../../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));
@@ -123,7 +123,7 @@ describe('InvitationsScreen', () => {
     await openSheetFor('t-1');
     fireEvent.press(screen.getByTestId('rules-accept'));
     fireEvent.press(screen.getByTestId('rules-sheet-backdrop'));
-    await waitFor(() => expect(screen.queryByTestId('rules-sheet')).toBeNull());
+    await waitFor(() => expect(screen.queryByTestId('rules-sheet')).not.toBeOnTheScreen());
     expect(screen.getByTestId('invitation-join-t-1')).toBeEnabled();
 
     await openSheetFor('t-1');

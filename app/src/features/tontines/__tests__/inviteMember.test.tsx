@@ -4,7 +4,7 @@ import { envelope, json, type Reply } from '../../../core/network/__tests__/scri
 import { useScreenResult } from '../../../navigation/useScreenResult';
 import { deferred } from '../../../testing/deferred';
 import { PHONE_ERROR } from '../../auth/PhoneField';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { INVITE_INTRO, InviteMemberScreen } from '../InviteMemberScreen';
 
 jest.mock('../../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));

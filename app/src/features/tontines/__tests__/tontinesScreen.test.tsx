@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { envelope, json } from '../../../core/network/__tests__/scriptedTransport';
 import { pushForResult } from '../../../navigation/navigation';
-import { FakeService, renderScreen } from '../../profile/__tests__/gateHarness';
+import { FakeService, renderScreen } from '../../../testing/fakeService';
 import { deferred } from '../../../testing/deferred';
 import { TabRefreshRegistry, TabRefreshScope } from '../../home/tabRefresh';
 import { TontinesScreen } from '../TontinesScreen';

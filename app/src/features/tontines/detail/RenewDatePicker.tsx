@@ -22,6 +22,8 @@ export function useDatePrompt() {
       label={request.title}
       date={request.initial}
       validRange={{ startDate: request.first, endDate: request.last }}
+      startYear={request.first.getFullYear()}
+      endYear={request.last.getFullYear()}
       onDismiss={() => answer(undefined)}
       onConfirm={({ date }) => answer(date)}
     />

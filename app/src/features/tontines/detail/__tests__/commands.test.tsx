@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonMap } from '../../../../core/models/json';
 import { envelope, json, type Reply } from '../../../../core/network/__tests__/scriptedTransport';
 import { popWithResult, pushForResult } from '../../../../navigation/navigation';
-import { deferred, renderScreen, type FakeService } from '../../../profile/__tests__/gateHarness';
+import { deferred, renderScreen, type FakeService } from '../../../../testing/fakeService';
 import { closable } from '../../../profile/__tests__/screenHarness';
 import { TontineDetailScreen } from '../../TontineDetailScreen';
 import { calendarDateText, renewalDays } from '../lifecycleTexts';
@@ -60,7 +60,7 @@ describe('start', () => {
       ),
     ).toBeTruthy();
     fireEvent.press(button('Annuler'));
-    await waitFor(() => expect(screen.queryByText('Démarrer la tontine ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Démarrer la tontine ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
   });
 
@@ -104,7 +104,7 @@ describe('accepting changed rules', () => {
     const { service } = await openScreen({ tontine: tontine({ mustAcceptRules: true }) });
     fireEvent.press(screen.getByTestId('accept-rules-button'));
     fireEvent.press(await screen.findByRole('button', { name: 'Plus tard' }));
-    await waitFor(() => expect(screen.queryByText('Règlement version 2')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Règlement version 2')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
   });
 
@@ -140,7 +140,7 @@ describe('leaving before the next cycle', () => {
     const { service } = await openScreen(preparing);
     fireEvent.press(screen.getByTestId('leave-button'));
     fireEvent.press(await screen.findByRole('button', { name: 'Rester' }));
-    await waitFor(() => expect(screen.queryByText('Ne pas reconduire ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Ne pas reconduire ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
     expect(popWithResultMock).not.toHaveBeenCalled();
   });
@@ -194,7 +194,7 @@ describe('removing a member during a renewal', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Membres' }));
     fireEvent.press(screen.getByTestId('member-remove-m-2'));
     fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
-    await waitFor(() => expect(screen.queryByText('Retirer Fatou Diallo ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Retirer Fatou Diallo ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
   });
 });
@@ -254,7 +254,7 @@ describe('dissolving and deleting', () => {
     fireEvent.press(screen.getByTestId('tontine-menu'));
     fireEvent.press(await screen.findByTestId('tontine-menu-delete'));
     fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
-    await waitFor(() => expect(screen.queryByText('Supprimer la tontine ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Supprimer la tontine ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
 
     fireEvent.press(screen.getByTestId('tontine-menu'));
@@ -293,13 +293,13 @@ describe('renewing', () => {
     const { service } = await openScreen(completed);
     fireEvent.press(screen.getByTestId('renew-button'));
     fireEvent.press(await screen.findByLabelText('Fermer'));
-    await waitFor(() => expect(screen.queryByText('Début du cycle suivant')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Début du cycle suivant')).not.toBeOnTheScreen());
     expect(screen.queryByText('Reconduire la tontine ?')).toBeNull();
 
     fireEvent.press(screen.getByTestId('renew-button'));
     fireEvent.press(await screen.findByText('Enregistrer'));
     fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
-    await waitFor(() => expect(screen.queryByText('Reconduire la tontine ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Reconduire la tontine ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
   });
 

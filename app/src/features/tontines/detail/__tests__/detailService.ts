@@ -1,6 +1,6 @@
 import type { JsonMap, JsonValue } from '../../../../core/models/json';
 import { json } from '../../../../core/network/__tests__/scriptedTransport';
-import { FakeService } from '../../../profile/__tests__/gateHarness';
+import { FakeService } from '../../../../testing/fakeService';
 import { TONTINE_ID, tontine as baseTontine, renewal as baseRenewal, statement as baseStatement } from './fixtures';
 
 export const DETAIL = `GET /tontines/${TONTINE_ID}`;

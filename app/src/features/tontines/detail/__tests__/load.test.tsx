@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import type { JsonMap } from '../../../../core/models/json';
 import { envelope, json } from '../../../../core/network/__tests__/scriptedTransport';
-import { deferred, renderScreen } from '../../../profile/__tests__/gateHarness';
+import { deferred, renderScreen } from '../../../../testing/fakeService';
 import { TontineDetailScreen } from '../../TontineDetailScreen';
 import { DETAIL, DUES, MEMBERS, RENEWAL, ROUNDS, STATEMENT, detailService, loads } from './detailService';
 import { TONTINE_ID, member, renewal, round, statement, tontine } from './fixtures';
