@@ -3,6 +3,9 @@ import { systemClock, type Clock } from './clock.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
 import { registerDatabase } from './plugins/db.ts';
+import { registerLimits } from './plugins/limits.ts';
+import { MemoryRateLimitStore, type RateLimitStore } from './plugins/rateLimitStore.ts';
+import { registerSecurityHeaders } from './plugins/security.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from './plugins/errors.ts';
 import { loggingOptions, registerRequestId, type LogStream } from './plugins/logging.ts';
 import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
@@ -36,6 +39,13 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** The operators; the sandbox operator served by the service itself when absent. */
   paymentProvider?: PaymentProvider;
+  /** Where the rate limits count; in this process's memory, on the app's clock, when absent. */
+  rateLimitStore?: RateLimitStore;
+}
+
+/** Fastify's form of the setting: a number of hops is a function of the hop. */
+function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
 }
 
 /**
@@ -65,6 +75,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       },
     },
     return503OnClosing: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Whole request (headers and body), and silence on a connection: a client that trickles its
+    // bytes cannot hold a connection for long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Shorter than the silence allowed, so that an idle connection is closed by the service's
+    // notice rather than cut under a client about to reuse it.
+    keepAliveTimeout: Math.max(1, Math.min(5_000, Math.floor(settings.connectionTimeoutMs / 2))),
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(20_000, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.max(10, Math.min(10_000, Math.floor(settings.requestTimeoutMs / 6))),
+    },
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   });
@@ -83,8 +107,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await registerDatabase(app, settings.database);
     await seedDatabase(app.db, clock, settings, app.payments);
     await registerCors(app, settings.corsOrigins);
+    await registerSecurityHeaders(app);
     await registerOpenApi(app);
     registerAuth(app);
+    await registerLimits(app, options.rateLimitStore ?? new MemoryRateLimitStore(clock), settings.limits.anonymousPerAddress);
     await app.register(apiRoutes, { prefix: apiPrefix });
     if (settings.testHooks === true) {
       await app.register(testHookRoutes, { prefix: apiPrefix });

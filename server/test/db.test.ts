@@ -10,7 +10,7 @@ import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { publishLegalDocument } from '../src/domain/legal.ts';
 import { verifyPin } from '../src/domain/pin.ts';
 import { demoMembers } from '../src/seed/demoTontines.ts';
-import { tempDir, testApp, testSettings } from './helpers.ts';
+import { productionSecrets, tempDir, testApp, testSettings } from './helpers.ts';
 
 describe('database', () => {
   test('migrations and seeding run again on the same file without harm', async (t) => {
@@ -71,13 +71,13 @@ describe('database', () => {
     assert.equal(user.district, 'Cocody');
     assert.notEqual(user.identity_status, 'none', 'the profile counts as complete');
     assert.ok(user.pin_hash !== null && !user.pin_hash.includes('482913'));
-    assert.equal(await verifyPin('482913', user.pin_hash), true);
-    assert.equal(await verifyPin('1234', user.pin_hash), false);
+    assert.equal(await verifyPin('482913', user.pin_hash, app.settings.pinPepper), true);
+    assert.equal(await verifyPin('1234', user.pin_hash, app.settings.pinPepper), false);
   });
 
   test('production seeds the legal texts but never demo data', async (t) => {
     const app = await testApp(t, {
-      settings: { env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) },
+      settings: { env: 'production', ...productionSecrets },
     });
     const users = await app.db.selectFrom('users').select('id').execute();
     assert.deepEqual(users, []);

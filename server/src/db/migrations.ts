@@ -613,6 +613,17 @@ export const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_security_login_locks': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('login_attempts')
+        .addColumn('lock_count', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('login_attempts').dropColumn('lock_count').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {
