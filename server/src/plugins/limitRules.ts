@@ -13,7 +13,13 @@ function perPhone(name: string, window: RateWindow): LimitRule {
 }
 
 function perUser(name: string, window: RateWindow, sentence: string): LimitRule {
-  return { name, window, key: signedInUser, refusal: (waitMs) => limitReached('WRITE_LIMIT_REACHED', sentence, waitMs, name) };
+  return {
+    name,
+    window,
+    key: signedInUser,
+    refusal: (waitMs) => limitReached('WRITE_LIMIT_REACHED', sentence, waitMs, name),
+    onlySuccesses: true,
+  };
 }
 
 /**

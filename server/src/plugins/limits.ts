@@ -5,7 +5,7 @@ import { frenchDuration } from '../domain/frenchDuration.ts';
 import type { RateWindow } from '../limitSettings.ts';
 import { bearerToken } from './auth.ts';
 import { apiPrefix } from './openapi.ts';
-import type { RateLimitStore } from './rateLimitStore.ts';
+import type { RateCount, RateLimitStore } from './rateLimitStore.ts';
 
 /** One counted limit: what is counted, how many per window, and what the client is told past it. */
 export interface LimitRule {
@@ -14,6 +14,8 @@ export interface LimitRule {
   /** The counted identity of the request; null leaves it uncounted by this rule. */
   key: (request: FastifyRequest) => string | null;
   refusal: (waitMs: number) => AppError;
+  /** A budget of things done: a request that ends in a refusal (4xx, 5xx) gives its hit back. */
+  onlySuccesses?: boolean;
 }
 
 export type LimitHook = (request: FastifyRequest) => Promise<void>;
@@ -52,14 +54,24 @@ export function limitReached(code: string, sentence: string, waitMs: number, lim
   });
 }
 
+type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+
+function answer(counted: Promise<RateCount>, callback: StoreCallback): void {
+  counted.then(
+    (count) => callback(null, { current: count.count, ttl: count.resetInMs }),
+    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+  );
+}
+
 /** The plugin's store interface, over ours; every limit uses the window it is given. */
 function storeAdapter(store: RateLimitStore): new () => FastifyRateLimitStore {
   return class {
-    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
-      store.hit(key, timeWindow).then(
-        (count) => callback(null, { current: count.count, ttl: count.resetInMs }),
-        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
-      );
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      answer(store.hit(key, timeWindow), callback);
+    }
+
+    decr(key: string, callback: StoreCallback): void {
+      answer(store.refund(key), callback);
     }
 
     child(): FastifyRateLimitStore {
@@ -67,6 +79,8 @@ function storeAdapter(store: RateLimitStore): new () => FastifyRateLimitStore {
     }
   };
 }
+
+const refundsOnFailure = new WeakMap<FastifyRequest, (() => Promise<unknown>)[]>();
 
 /** Paths that the ceiling on anonymous traffic leaves alone: they carry their own proof or cost nothing. */
 const uncountedPaths = [`${apiPrefix}/health`, `${apiPrefix}/payments/callback/`];
@@ -101,8 +115,17 @@ export async function registerLimits(app: FastifyInstance, store: RateLimitStore
         if (!result.isAllowed && result.isExceeded) {
           throw rule.refusal(result.ttl);
         }
+        if (rule.onlySuccesses === true) {
+          refundsOnFailure.set(request, [...(refundsOnFailure.get(request) ?? []), () => check(request, { refund: true })]);
+        }
       }
     };
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    const refunds = refundsOnFailure.get(request);
+    if (refunds !== undefined && reply.statusCode >= 400) {
+      await Promise.all(refunds.map((refund) => refund()));
+    }
   });
 
   const ceiling = app.limit({

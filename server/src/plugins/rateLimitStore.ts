@@ -14,6 +14,8 @@ export interface RateCount {
 export interface RateLimitStore {
   /** Counts one hit of the key in its fixed window of `windowMs`. */
   hit(key: string, windowMs: number): Promise<RateCount>;
+  /** Gives one hit of the current window back, for a request that turned out not to count. */
+  refund(key: string): Promise<RateCount>;
 }
 
 interface Entry {
@@ -49,6 +51,16 @@ export class MemoryRateLimitStore implements RateLimitStore {
     const entry = { count: 1, endsAt: now + windowMs };
     this.entries.set(key, entry);
     return { count: 1, resetInMs: windowMs };
+  }
+
+  async refund(key: string): Promise<RateCount> {
+    const now = this.clock.now().getTime();
+    const current = this.entries.get(key);
+    if (current === undefined || current.endsAt <= now) {
+      return { count: 0, resetInMs: 0 };
+    }
+    current.count = Math.max(0, current.count - 1);
+    return { count: current.count, resetInMs: current.endsAt - now };
   }
 
   private makeRoom(now: number): void {

@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { listTickets, openTicket, replyToTicket } from '../domain/support.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
+import { limitRules } from '../plugins/limitRules.ts';
 
 const Instant = Type.String({ format: 'date-time' });
 
@@ -37,6 +38,7 @@ const tags = ['support'];
 const security = bearerSecurity;
 
 export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = limitRules(app.settings.limits);
   app.get(
     '/support/tickets',
     {
@@ -50,10 +52,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/support/tickets',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.ticketsPerUser),
       schema: {
         tags,
         security,
         summary: 'Opens a ticket with its first message',
+        description:
+          'At most RATE_LIMIT_TICKETS_PER_USER (10 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         body: Type.Object(
           {
             subject: Text(600),

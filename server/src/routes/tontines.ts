@@ -28,6 +28,7 @@ import {
 } from '../domain/tontines/tontines.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
+import { limitRules } from '../plugins/limitRules.ts';
 
 export const MoneyView = Type.Object(
   {
@@ -245,6 +246,7 @@ const tags = ['tontines'];
 const security = bearerSecurity;
 
 export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = limitRules(app.settings.limits);
   app.get(
     '/tontines',
     {
@@ -272,11 +274,14 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/tontines',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.tontinesPerUser),
       schema: {
         tags,
         security,
         summary: 'Create a tontine',
-        description: 'The creator becomes its manager; rules version 1 is published.',
+        description:
+          'The creator becomes its manager; rules version 1 is published. At most RATE_LIMIT_TONTINES_PER_USER ' +
+          '(10 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         body: TontineFormBody,
         response: { 201: TontineView, ...errorResponses },
       },
@@ -372,10 +377,13 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/tontines/:id/invite',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.invitationsPerUser),
       schema: {
         tags,
         security,
         summary: 'Invite a phone number (manager or treasurer, while recruiting)',
+        description:
+          'At most RATE_LIMIT_INVITATIONS_PER_USER (100 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         params: TontineParams,
         body: Type.Object({ phone: Type.String({ maxLength: 32 }) }, { additionalProperties: false }),
         response: {
