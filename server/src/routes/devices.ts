@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { listDevices, recordDeviceDetails, revokeDevice } from '../domain/devices.ts';
 import { validationError } from '../domain/errors.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { errorResponses } from '../plugins/errors.ts';
 
 export const DeviceView = Type.Object(
@@ -29,8 +30,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: bearerSecurity,
         body: Type.Object(
           {
-            platform: Type.String({ minLength: 1, maxLength: 32 }),
-            appVersion: Type.String({ minLength: 1, maxLength: 32 }),
+            platform: Type.String({ minLength: 1, maxLength: 32, pattern: singleLinePattern }),
+            appVersion: Type.String({ minLength: 1, maxLength: 32, pattern: singleLinePattern }),
           },
           { additionalProperties: false },
         ),

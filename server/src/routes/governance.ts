@@ -15,6 +15,7 @@ import {
 import { requestEmergencyFreeze } from '../domain/governance/freeze.ts';
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { decisionsOverview } from '../domain/governance/views.ts';
+import { multiLinePattern } from '../domain/texts.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
@@ -95,12 +96,16 @@ const Overview = Type.Object(
 );
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const Reason = Type.String({ maxLength: 500 });
+// Line breaks are welcome in the reasons and replies that members write; control characters are not.
+const Reason = Type.String({ maxLength: 500, pattern: multiLinePattern });
 const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ description: 'Carries the command out once per key.' })),
 });
 
-const VoteBody = Type.Object({ comment: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
+const VoteBody = Type.Object(
+  { comment: Type.Optional(Type.String({ maxLength: 200, pattern: multiLinePattern })) },
+  { additionalProperties: false },
+);
 const EmptyBody = Type.Object({}, { additionalProperties: false });
 
 function noBodyMeansEmpty(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
@@ -261,7 +266,7 @@ export const governanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security,
         summary: 'The concerned member’s one reply to the group',
         params: IdParams,
-        body: Type.Object({ text: Type.String({ maxLength: 1000 }) }, { additionalProperties: false }),
+        body: Type.Object({ text: Type.String({ maxLength: 1000, pattern: multiLinePattern }) }, { additionalProperties: false }),
         response: { 200: DecisionView, ...errorResponses },
       },
     },

@@ -19,6 +19,7 @@ import {
   updateProfile,
 } from '../domain/profile.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { identityKeyBytes } from '../settings.ts';
 
@@ -44,8 +45,8 @@ export const ProfileView = Type.Object(
   { additionalProperties: false },
 );
 
-// At least one visible character and no control characters; surrounding spaces are trimmed.
-const textPattern = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001F\\u007F]*$';
+// At least one visible character, on one line; surrounding spaces are trimmed.
+const textPattern = `^(?=[\\s\\S]*\\S)${singleLinePattern.slice(1)}`;
 const emailPattern = '^\\s*$|^\\s*[^\\s@\\u0000-\\u001F\\u007F]+@[^\\s@.\\u0000-\\u001F\\u007F]+(\\.[^\\s@.\\u0000-\\u001F\\u007F]+)+\\s*$';
 
 function text(maxLength: number) {

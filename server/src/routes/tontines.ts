@@ -27,6 +27,7 @@ import {
   updateTontine,
 } from '../domain/tontines/tontines.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { limitRules } from '../plugins/limitRules.ts';
 
@@ -216,7 +217,7 @@ const TontineFormBody = Type.Object(formProperties, { additionalProperties: fals
 const TontinePatchBody = Type.Partial(Type.Object(formProperties), { additionalProperties: false });
 const RulesVersionBody = Type.Object({ acceptRulesVersion: Type.Integer() }, { additionalProperties: false });
 const ReasonBody = Type.Object(
-  { reason: Type.Optional(Type.String({ maxLength: 500 })) },
+  { reason: Type.Optional(Type.String({ maxLength: 500, pattern: singleLinePattern })) },
   { additionalProperties: false },
 );
 const TontineParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });

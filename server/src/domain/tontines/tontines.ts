@@ -19,6 +19,7 @@ import type { PaymentProvider } from '../payments/provider.ts';
 import { openRoundContributions } from '../payments/contributions.ts';
 import { openRoundWithContributions, retryFailedDistribution } from '../payments/rounds.ts';
 import { guaranteeAvailable } from '../ledger.ts';
+import { quoted } from '../texts.ts';
 import { toTimestamp } from '../time.ts';
 import { calendarDay, isCalendarDate, periodDate } from './calendar.ts';
 import { canonicalOrder, drawAlgorithm, drawIndex, newSeed, seedCommitment } from './draw.ts';
@@ -845,7 +846,7 @@ export async function recordInvitation(
       userId: invitee.id,
       category: 'member.invited',
       title: 'Nouvelle invitation',
-      body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
+      body: `Vous êtes invité(e) à rejoindre ${quoted(tontine.name)}.`,
       data: { tontineId: tontine.id },
       createdAt: at,
     });
