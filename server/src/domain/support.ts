@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { AppError, validationError, type FieldIssue } from './errors.ts';
+import { listLimits } from './listLimits.ts';
 import { newId } from './ids.ts';
 import { addNotification } from './notifications.ts';
 import { isMultiLineText, isSingleLineText } from './texts.ts';
@@ -119,6 +120,20 @@ async function ticketViews(db: Db, tickets: readonly Database['support_tickets']
     .selectFrom('support_messages')
     .select(['ticket_id', 'author_type', 'body', 'created_at'])
     .where('ticket_id', 'in', ids)
+    // The latest messages of each thread.
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'seq',
+        '>',
+        eb(
+          selectFrom('support_messages as later')
+            .select(({ fn }) => fn.max('later.seq').as('last'))
+            .whereRef('later.ticket_id', '=', 'support_messages.ticket_id'),
+          '-',
+          listLimits.ticketMessages,
+        ),
+      ),
+    )
     .orderBy('ticket_id')
     .orderBy('seq')
     .execute();
@@ -184,6 +199,7 @@ export async function listTickets(db: Db, userId: string): Promise<TicketView[]>
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(listLimits.tickets)
     .execute();
   return ticketViews(db, tickets);
 }

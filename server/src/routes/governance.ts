@@ -16,6 +16,7 @@ import { requestEmergencyFreeze } from '../domain/governance/freeze.ts';
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { decisionsOverview } from '../domain/governance/views.ts';
 import { multiLinePattern } from '../domain/texts.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
@@ -78,8 +79,8 @@ const FreezeView = Type.Object(
 
 const Overview = Type.Object(
   {
-    withdrawals: Type.Array(DecisionView),
-    proposals: Type.Array(DecisionView),
+    withdrawals: Type.Array(DecisionView, { maxItems: listLimits.decisions, description: capNote('decisions') }),
+    proposals: Type.Array(DecisionView, { maxItems: listLimits.decisions, description: capNote('decisions') }),
     myRole: Type.String(),
     tontineStatus: Type.String(),
     frozenReason: Nullable(Type.String()),
@@ -90,6 +91,7 @@ const Overview = Type.Object(
         { id: Type.String(), member: Type.String(), amount: MoneyView, date: Type.String({ description: 'YYYY-MM-DD.' }) },
         { additionalProperties: false },
       ),
+      { maxItems: listLimits.dues, description: capNote('dues', 'first listed') },
     ),
   },
   { additionalProperties: false },
@@ -135,7 +137,15 @@ export const governanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Overview, ...errorResponses },
       },
     },
-    (request) => decisionsOverview(app.db, app.clock, request.params.id, request.auth.userId),
+    async (request) => {
+      const overview = await decisionsOverview(app.db, app.clock, request.params.id, request.auth.userId);
+      return {
+        ...overview,
+        withdrawals: overview.withdrawals.slice(0, listLimits.decisions),
+        proposals: overview.proposals.slice(0, listLimits.decisions),
+        penaltiesDue: overview.penaltiesDue.slice(0, listLimits.dues),
+      };
+    },
   );
 
   app.post(

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listTickets, openTicket, replyToTicket } from '../domain/support.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { limitRules } from '../plugins/limitRules.ts';
@@ -25,7 +26,7 @@ const TicketView = Type.Object(
         },
         { additionalProperties: false },
       ),
-      { description: 'The thread, oldest first.' },
+      { maxItems: listLimits.ticketMessages, description: `The thread, oldest first. ${capNote('ticketMessages', 'latest')}` },
     ),
   },
   { additionalProperties: false },
@@ -43,7 +44,7 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/support/tickets',
     {
       onRequest: app.authenticate,
-      schema: { tags, security, summary: 'The caller’s tickets, newest first', response: { 200: Type.Array(TicketView), ...errorResponses } },
+      schema: { tags, security, summary: 'The caller’s tickets, newest first', response: { 200: Type.Array(TicketView, { maxItems: listLimits.tickets, description: capNote('tickets') }), ...errorResponses } },
     },
     async (request) => listTickets(app.db, request.auth.userId),
   );

@@ -26,8 +26,9 @@ import {
   startTontine,
   updateTontine,
 } from '../domain/tontines/tontines.ts';
-import { bearerSecurity } from '../plugins/auth.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { singleLinePattern } from '../domain/texts.ts';
+import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { limitRules } from '../plugins/limitRules.ts';
 
@@ -177,7 +178,10 @@ const RenewalView = Type.Object(
     cycleNumber: Type.Integer(),
     nextCycleNumber: Type.Integer(),
     guaranteeFund: MoneyView,
-    blockers: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false })),
+    blockers: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false }), {
+      maxItems: formLimits.maxMembers,
+      description: 'One per round of the cycle not paid out.',
+    }),
     pendingConfirmations: Type.Integer(),
     myShareIfLeaving: MoneyView,
   },
@@ -252,7 +256,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/tontines',
     {
       onRequest: app.authenticate,
-      schema: { tags, security, summary: 'Tontines the caller takes part in', response: { 200: Type.Array(TontineView), ...errorResponses } },
+      schema: { tags, security, summary: 'Tontines the caller takes part in', response: { 200: Type.Array(TontineView, { maxItems: listLimits.tontines, description: capNote('tontines', 'most recently created') }), ...errorResponses } },
     },
     (request) => listMyTontines(app.db, app.clock, request.auth.userId),
   );
@@ -265,7 +269,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security,
         summary: 'Pending invitations sent to the caller’s phone number',
-        response: { 200: Type.Array(InvitationView), ...errorResponses },
+        response: { 200: Type.Array(InvitationView, { maxItems: listLimits.invitations, description: capNote('invitations') }), ...errorResponses },
       },
     },
     (request) => listInvitations(app.db, request.auth.userId),
@@ -337,8 +341,13 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const reads = [
-    ['members', 'Active members, in payout order', Type.Array(MemberView), listMembers],
-    ['rounds', 'Every round of every cycle', Type.Array(RoundView), listRounds],
+    ['members', 'Active members, in payout order', Type.Array(MemberView, { maxItems: formLimits.maxMembers, description: 'At most as many as the largest membership allowed.' }), listMembers],
+    [
+      'rounds',
+      'Rounds of the cycles, in order',
+      Type.Array(RoundView, { maxItems: listLimits.rounds, description: `${capNote('rounds', 'latest')} Earlier cycles drop out first.` }),
+      listRounds,
+    ],
     ['renewal', 'State between two cycles', RenewalView, getRenewal],
   ] as const;
   for (const [path, summary, response, read] of reads) {
@@ -368,7 +377,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Rules versions, newest first',
         description: 'Readable by members and by a person with a pending invitation.',
         params: TontineParams,
-        response: { 200: Type.Array(RulesVersionView), ...errorResponses },
+        response: { 200: Type.Array(RulesVersionView, { maxItems: listLimits.rulesVersions, description: capNote('rulesVersions') }), ...errorResponses },
       },
     },
     (request) => listRulesVersions(app.db, request.params.id, request.auth.userId),
