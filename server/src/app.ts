@@ -10,6 +10,7 @@ import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from
 import { loggingOptions, registerRequestId, type LogStream } from './plugins/logging.ts';
 import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
 import { registerWebApp, spaFallback } from './plugins/web.ts';
+import { DocumentVault } from './domain/documentVault.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { sandboxPageRoutes } from './routes/payments.ts';
@@ -17,7 +18,7 @@ import { OffsetClock } from './offsetClock.ts';
 import { apiRoutes } from './routes/index.ts';
 import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
-import { assertProductionReady, SettingsError, type Settings } from './settings.ts';
+import { assertProductionReady, identityKeyBytes, SettingsError, type Settings } from './settings.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
 
 declare module 'fastify' {
@@ -27,6 +28,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** The mobile-money operators, behind one interface. */
     payments: PaymentProvider;
+    /** The encrypted identity document files. */
+    identityVault: DocumentVault;
   }
 }
 
@@ -41,6 +44,8 @@ export interface BuildAppOptions {
   paymentProvider?: PaymentProvider;
   /** Where the rate limits count; in this process's memory, on the app's clock, when absent. */
   rateLimitStore?: RateLimitStore;
+  /** The identity document files; a vault over `IDENTITY_STORAGE_DIR` when absent. */
+  identityVault?: DocumentVault;
 }
 
 /** Fastify's form of the setting: a number of hops is a function of the hop. */
@@ -101,6 +106,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       'payments',
       options.paymentProvider ??
         new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+    );
+    app.decorate(
+      'identityVault',
+      options.identityVault ?? new DocumentVault(settings.identityStorageDir, identityKeyBytes(settings)),
     );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import type { DocumentVault } from '../src/domain/documentVault.ts';
 import { checkLedger } from '../src/domain/ledger.ts';
 import type { PaymentProvider } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
@@ -76,6 +77,8 @@ export interface TestAppOptions {
   smsSender?: SmsSender;
   /** The operators; the sandbox when absent. */
   paymentProvider?: PaymentProvider;
+  /** The identity document files; a vault over the test's own folder when absent. */
+  identityVault?: DocumentVault;
 }
 
 /** A fresh app on its own in-memory database, closed when the test ends. */
@@ -98,6 +101,7 @@ export async function testApp(t: TestContext, options: TestAppOptions = {}): Pro
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     smsSender: options.smsSender ?? new SmsOutbox(),
     ...(paymentProvider === undefined ? {} : { paymentProvider }),
+    ...(options.identityVault === undefined ? {} : { identityVault: options.identityVault }),
   });
   t.after(() => app.close());
   return app;
