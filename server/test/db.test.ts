@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
@@ -83,6 +83,18 @@ describe('database', () => {
     assert.deepEqual(users, []);
     const legal = await app.db.selectFrom('legal_documents').select('type').orderBy('type').execute();
     assert.deepEqual(legal, [{ type: 'privacy' }, { type: 'terms' }]);
+  });
+
+  test('the database and its journal files are readable by the service’s user only', async (t) => {
+    const folder = join(await tempDir(t), 'data');
+    const filename = join(folder, 'vezora.sqlite');
+    const app = await buildApp({ settings: testSettings({ database: { kind: 'sqlite', filename } }), clock: new ManualClock() });
+    t.after(() => app.close());
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    assert.equal(mode(filename), '600');
+    assert.ok(existsSync(`${filename}-wal`), 'written in WAL mode');
+    assert.equal(mode(`${filename}-wal`), '600');
+    assert.equal(mode(folder), '700');
   });
 
   test('closing the app closes the database', async () => {
