@@ -131,6 +131,20 @@ describe('ceiling on anonymous traffic', () => {
     assert.equal((await anonymous()).statusCode, 200, 'next window');
   });
 
+  test('the browser journeys’ clock hooks are not counted, where they exist', async (t) => {
+    const app = await testApp(t, {
+      settings: { testHooks: true, limits: { ...defaultLimits, anonymousPerAddress: { max: 1, windowMs: minute } } },
+    });
+    for (let sent = 0; sent < 3; sent += 1) {
+      assert.equal((await app.inject({ method: 'POST', url: '/api/v1/test/clock', payload: { advanceHours: 0 } })).statusCode, 200);
+    }
+    assert.equal((await app.inject({ method: 'GET', url: '/api/v1/legal/terms' })).statusCode, 200);
+    assert.equal((await app.inject({ method: 'GET', url: '/api/v1/legal/terms' })).statusCode, 429);
+    const { app: plain } = await limitedApp(t, { anonymousPerAddress: { max: 1, windowMs: minute } });
+    assert.equal((await plain.inject({ method: 'POST', url: '/api/v1/test/clock', payload: { advanceHours: 0 } })).statusCode, 404);
+    assert.equal((await plain.inject({ method: 'POST', url: '/api/v1/test/clock', payload: { advanceHours: 0 } })).statusCode, 429, 'elsewhere, counted');
+  });
+
   test('behind a trusted proxy the forwarded address is the client', async (t) => {
     const clock = new ManualClock();
     const app = await testApp(t, {

@@ -134,9 +134,11 @@ export async function registerLimits(app: FastifyInstance, store: RateLimitStore
     key: clientAddress,
     refusal: (waitMs) => limitReached('TOO_MANY_REQUESTS', 'Trop de requêtes depuis votre connexion.', waitMs, 'anonymous'),
   });
+  // The browser journeys' hooks move the clock as often as a journey needs.
+  const uncounted = app.settings.testHooks === true ? [...uncountedPaths, `${apiPrefix}/test/`] : uncountedPaths;
   app.addHook('onRequest', async (request) => {
     const path = pathOf(request.url);
-    if (!path.startsWith(`${apiPrefix}/`) || uncountedPaths.some((uncounted) => path.startsWith(uncounted))) {
+    if (!path.startsWith(`${apiPrefix}/`) || uncounted.some((prefix) => path.startsWith(prefix))) {
       return;
     }
     const token = bearerToken(request);
