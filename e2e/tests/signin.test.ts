@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 
 import { screenshot } from '../support/browser.ts';
 import { journey, signIn } from '../support/journey.ts';
-import { admin, callApi, repoRoot } from '../support/service.ts';
+import { admin, callApi, createCompleteAccount, repoRoot } from '../support/service.ts';
 
 const DEMO_PHONE = '0700000001';
 const DEMO_PIN = '1234';
@@ -158,6 +158,41 @@ describe('the road into the app', () => {
     await page.getByTestId('profile-logout').click();
     await page.getByTestId('splash-screen').waitFor();
     assert.equal(await stored(page, 'access_token'), null);
+    await context.close();
+  });
+
+  // Last of the suite: it moves the service's clock past the lock.
+  test('a PIN mistyped five times shows the service’s lock message; once the lock is over the right PIN signs in', async () => {
+    const account = { phone: '0722334455', pin: '9371', firstName: 'Kady', lastName: 'Bamba' };
+    await createCompleteAccount(app.service, account);
+    const { context, page } = await openApp();
+    const error = page.getByTestId('form-error');
+    const attempt = async (pin: string) => {
+      await page.getByTestId('pin-input').fill(pin);
+      const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/auth/login'));
+      await page.getByTestId('phone-entry-submit').click();
+      return answered;
+    };
+
+    await page.getByText('J\'ai déjà un compte', { exact: true }).click();
+    await page.getByTestId('phone-entry-screen').waitFor();
+    await page.getByTestId('phone-input').fill(account.phone);
+    for (let tries = 1; tries < 5; tries += 1) {
+      assert.equal((await attempt('5820')).status(), 401);
+      await error.waitFor();
+    }
+    const locked = await attempt('5820');
+    assert.equal(locked.status(), 429);
+    const { user_message: lockMessage } = ((await locked.json()) as { error: { user_message: string } }).error;
+    assert.match(lockMessage, /bloquée pendant 15 minutes/);
+    await page.getByText(lockMessage, { exact: true }).waitFor();
+    assert.equal(await error.innerText(), lockMessage);
+    await screenshot(page, 'sign-in-locked');
+
+    const moved = await callApi(app.service, 'POST', '/test/clock', { body: { advanceHours: 0.25 } });
+    assert.equal(moved.status, 200);
+    assert.equal((await attempt(account.pin)).status(), 200);
+    await page.getByTestId('home-shell').waitFor();
     await context.close();
   });
 });

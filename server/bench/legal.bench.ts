@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   const concurrency = Math.min(total, positiveInteger('BENCH_CONCURRENCY', 16));
   const dir = await mkdtemp(join(tmpdir(), 'vezora-bench-'));
   const settings = {
-    ...loadSettings({ VEZORA_ENV: 'test', LOG_LEVEL: 'warn' }),
+    // One client sends every request: the ceiling on anonymous calls would measure itself.
+    ...loadSettings({ VEZORA_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_ANONYMOUS_PER_ADDRESS: '10000000/1m' }),
     database: { kind: 'sqlite' as const, filename: join(dir, 'bench.sqlite') },
     port: 0,
   };

@@ -161,7 +161,7 @@ async function main(): Promise<void> {
   let failed = false;
   try {
     const setupStarted = performance.now();
-    const people = await createMembers(app.db, { db: app.db, clock, tokens: app.tokens }, tontineCount * memberCount, await hashPin('1234'));
+    const people = await createMembers(app.db, { db: app.db, clock, tokens: app.tokens }, tontineCount * memberCount, await hashPin('1234', app.settings.pinPepper));
     const tontineIds: string[] = [];
     for (let t = 0; t < tontineCount; t += 1) {
       const group = people.slice(t * memberCount, (t + 1) * memberCount);

@@ -3,10 +3,14 @@ import { systemClock, type Clock } from './clock.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
 import { registerDatabase } from './plugins/db.ts';
+import { registerLimits } from './plugins/limits.ts';
+import { MemoryRateLimitStore, type RateLimitStore } from './plugins/rateLimitStore.ts';
+import { registerSecurityHeaders } from './plugins/security.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from './plugins/errors.ts';
 import { loggingOptions, registerRequestId, type LogStream } from './plugins/logging.ts';
 import { apiPrefix, registerOpenApi } from './plugins/openapi.ts';
 import { registerWebApp, spaFallback } from './plugins/web.ts';
+import { DocumentVault } from './domain/documentVault.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
 import { resumePayouts } from './domain/payments/payoutRecovery.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
@@ -15,7 +19,7 @@ import { OffsetClock } from './offsetClock.ts';
 import { apiRoutes } from './routes/index.ts';
 import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
-import { assertProductionReady, SettingsError, type Settings } from './settings.ts';
+import { assertProductionReady, identityKeyBytes, SettingsError, type Settings } from './settings.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
 
 declare module 'fastify' {
@@ -25,6 +29,8 @@ declare module 'fastify' {
     sms: SmsSender;
     /** The mobile-money operators, behind one interface. */
     payments: PaymentProvider;
+    /** The encrypted identity document files. */
+    identityVault: DocumentVault;
   }
 }
 
@@ -37,6 +43,15 @@ export interface BuildAppOptions {
   smsSender?: SmsSender;
   /** The operators; the sandbox operator served by the service itself when absent. */
   paymentProvider?: PaymentProvider;
+  /** Where the rate limits count; in this process's memory, on the app's clock, when absent. */
+  rateLimitStore?: RateLimitStore;
+  /** The identity document files; a vault over `IDENTITY_STORAGE_DIR` when absent. */
+  identityVault?: DocumentVault;
+}
+
+/** Fastify's form of the setting: a number of hops is a function of the hop. */
+function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
 }
 
 /**
@@ -66,6 +81,20 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       },
     },
     return503OnClosing: false,
+    trustProxy: trustProxyOption(settings.trustProxy),
+    // Whole request (headers and body), and silence on a connection: a client that trickles its
+    // bytes cannot hold a connection for long.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    // Shorter than the silence allowed, so that an idle connection is closed by the service's
+    // notice rather than cut under a client about to reuse it.
+    keepAliveTimeout: Math.max(1, Math.min(5_000, Math.floor(settings.connectionTimeoutMs / 2))),
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: Math.min(20_000, settings.requestTimeoutMs),
+      // How often Node looks for requests past their time.
+      connectionsCheckingInterval: Math.max(10, Math.min(10_000, Math.floor(settings.requestTimeoutMs / 6))),
+    },
     frameworkErrors: frameworkErrorHandler,
     clientErrorHandler,
   });
@@ -74,6 +103,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.decorate('settings', settings);
     app.decorate('clock', clock);
     app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
+    app.decorate(
+      'identityVault',
+      options.identityVault ?? new DocumentVault(settings.identityStorageDir, identityKeyBytes(settings)),
+    );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
     await registerDatabase(app, settings.database);
@@ -86,8 +119,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // A payout that was with the operator when the service stopped is finished under its reference.
     await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
     await registerCors(app, settings.corsOrigins);
+    await registerSecurityHeaders(app);
     await registerOpenApi(app);
     registerAuth(app);
+    await registerLimits(app, options.rateLimitStore ?? new MemoryRateLimitStore(clock), settings.limits.anonymousPerAddress);
     await app.register(apiRoutes, { prefix: apiPrefix });
     if (settings.testHooks === true) {
       await app.register(testHookRoutes, { prefix: apiPrefix });

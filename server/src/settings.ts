@@ -1,6 +1,8 @@
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
+import { parseLimits, type AbuseLimits } from './limitSettings.ts';
+import { secretProblems, type NamedSecret } from './secrets.ts';
 
 export type Environment = 'development' | 'test' | 'production';
 
@@ -21,7 +23,23 @@ export interface Settings {
   database: DatabaseLocation;
   webRoot: string | null;
   corsOrigins: string[];
+  /** Signs the tokens (HS256). */
   jwtSecret: string;
+  /** Key of the SMS codes' stored hashes; never the token key, so that a token leaks nothing about it. */
+  otpSecret: string;
+  /** Server-side secret mixed into every PIN hash: a copied database alone cannot be searched for PINs. */
+  pinPepper: string;
+  /**
+   * Which forwarding proxies to believe for the client's address: false (none, the address of the
+   * connection), true (any), a number of hops, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: boolean | number | string[];
+  /** Time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Rate limits and budgets against abuse (`src/limitSettings.ts`). */
+  limits: AbuseLimits;
   identityEncryptionKey: string;
   /** Folder of the encrypted identity document files. */
   identityStorageDir: string;
@@ -63,6 +81,10 @@ export const developmentDefaults = {
   databaseFile: resolve(serverRoot, 'data', 'vezora.sqlite'),
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   jwtSecret: 'dev-only-jwt-secret-change-me',
+  otpSecret: 'dev-only-otp-secret-change-me',
+  pinPepper: 'dev-only-pin-pepper-change-me',
+  requestTimeoutMs: 60_000,
+  connectionTimeoutMs: 30_000,
   identityEncryptionKey: '000102030405060708090a0b0c0d0e0f101112131415161718191a1b1c1d1e1f',
   identityStorageDir: resolve(serverRoot, 'data', 'identity'),
   demoPin: '1234',
@@ -140,9 +162,10 @@ export function parseDatabaseUrl(url: string, cwd: string = process.cwd()): Data
   return { kind: 'sqlite', filename: isAbsolute(path) ? path : resolve(cwd, path) };
 }
 
-function parseOrigins(value: string | undefined): string[] {
+function parseOrigins(value: string | undefined, env: Environment): string[] {
+  // Production has no default: a forgotten setting must not let the development pages in.
   if (value === undefined) {
-    return [...developmentDefaults.corsOrigins];
+    return env === 'production' ? [] : [...developmentDefaults.corsOrigins];
   }
   return value
     .split(',')
@@ -196,6 +219,35 @@ function parsePublicBaseUrl(value: string | undefined, host: string, port: numbe
   return url.href.replace(/\/+$/, '');
 }
 
+function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
+  if (value === undefined || value === 'false') {
+    return false;
+  }
+  if (value === 'true') {
+    return true;
+  }
+  if (/^\d{1,2}$/.test(value)) {
+    return Number(value);
+  }
+  const proxies = value.split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
+  if (proxies.length === 0 || proxies.some((entry) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(entry))) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, true, a number of proxies, or their comma-separated addresses or CIDR ranges (got "${value}")`,
+    );
+  }
+  return proxies;
+}
+
+function parseMilliseconds(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined) {
+    return fallback;
+  }
+  if (!/^\d{1,7}$/.test(value) || Number(value) < 1) {
+    throw new SettingsError(`${name} must be a whole number of milliseconds from 1 to 9999999 (got "${value}")`);
+  }
+  return Number(value);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const host = read(env, 'HOST') ?? developmentDefaults.host;
   const port = parsePort(read(env, 'PORT') ?? String(developmentDefaults.port));
@@ -203,8 +255,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (ttl !== undefined && (!/^\d{1,4}$/.test(ttl) || Number(ttl) < 1)) {
     throw new SettingsError(`PAYMENT_INTENT_TTL_MINUTES must be a whole number of minutes from 1 to 9999 (got "${ttl}")`);
   }
+  const environment = oneOf('VEZORA_ENV', read(env, 'VEZORA_ENV') ?? developmentDefaults.env, environments);
   const settings: Settings = {
-    env: oneOf('VEZORA_ENV', read(env, 'VEZORA_ENV') ?? developmentDefaults.env, environments),
+    env: environment,
     host,
     port,
     database: (() => {
@@ -218,8 +271,18 @@ export function loadSettings(env: Env = process.env): Settings {
       return root === undefined ? null : resolve(root);
     })(),
     // An explicitly empty CORS_ORIGINS turns cross-origin access off.
-    corsOrigins: parseOrigins(env.CORS_ORIGINS),
+    corsOrigins: parseOrigins(env.CORS_ORIGINS, environment),
     jwtSecret: read(env, 'JWT_SECRET') ?? developmentDefaults.jwtSecret,
+    otpSecret: read(env, 'OTP_SECRET') ?? developmentDefaults.otpSecret,
+    pinPepper: read(env, 'PIN_PEPPER') ?? developmentDefaults.pinPepper,
+    trustProxy: parseTrustProxy(read(env, 'TRUST_PROXY')),
+    requestTimeoutMs: parseMilliseconds('REQUEST_TIMEOUT_MS', read(env, 'REQUEST_TIMEOUT_MS'), developmentDefaults.requestTimeoutMs),
+    connectionTimeoutMs: parseMilliseconds(
+      'CONNECTION_TIMEOUT_MS',
+      read(env, 'CONNECTION_TIMEOUT_MS'),
+      developmentDefaults.connectionTimeoutMs,
+    ),
+    limits: parseLimits((name) => read(env, name), (message) => new SettingsError(message)),
     identityEncryptionKey: read(env, 'IDENTITY_ENCRYPTION_KEY') ?? developmentDefaults.identityEncryptionKey,
     identityStorageDir: (() => {
       const dir = read(env, 'IDENTITY_STORAGE_DIR');
@@ -261,7 +324,29 @@ export function loadSettings(env: Env = process.env): Settings {
   return settings;
 }
 
-/** Production must never run with a secret that is published in this repository. */
+/** Every secret of the service, with its published development value when it has one. */
+export function namedSecrets(settings: Settings): NamedSecret[] {
+  return [
+    { name: 'JWT_SECRET', value: settings.jwtSecret, developmentValue: developmentDefaults.jwtSecret },
+    { name: 'OTP_SECRET', value: settings.otpSecret, developmentValue: developmentDefaults.otpSecret },
+    { name: 'PIN_PEPPER', value: settings.pinPepper, developmentValue: developmentDefaults.pinPepper },
+    {
+      name: 'IDENTITY_ENCRYPTION_KEY',
+      value: settings.identityEncryptionKey,
+      developmentValue: developmentDefaults.identityEncryptionKey,
+    },
+    ...paymentMethods.map((method) => ({
+      name: `OPERATOR_SECRET_${operatorEnvSuffix(method)}`,
+      value: settings.operatorSecrets[method],
+      developmentValue: developmentDefaults.operatorSecrets[method],
+    })),
+  ];
+}
+
+/**
+ * Production must never run with a secret that is published in this repository, that can be
+ * guessed, or that serves two purposes.
+ */
 export function assertProductionReady(settings: Settings): void {
   if (settings.env !== 'production') {
     return;
@@ -269,21 +354,8 @@ export function assertProductionReady(settings: Settings): void {
   if (settings.testHooks === true) {
     throw new SettingsError('Refusing to start in production with VEZORA_TEST_HOOKS: anyone could move the clock');
   }
-  const offending: string[] = [];
-  if (settings.jwtSecret === developmentDefaults.jwtSecret) {
-    offending.push('JWT_SECRET');
-  }
-  if (settings.identityEncryptionKey === developmentDefaults.identityEncryptionKey) {
-    offending.push('IDENTITY_ENCRYPTION_KEY');
-  }
-  for (const method of paymentMethods) {
-    if (settings.operatorSecrets[method] === developmentDefaults.operatorSecrets[method]) {
-      offending.push(`OPERATOR_SECRET_${operatorEnvSuffix(method)}`);
-    }
-  }
-  if (offending.length > 0) {
-    throw new SettingsError(
-      `Refusing to start in production with development default secrets: set ${offending.join(' and ')}`,
-    );
+  const problems = secretProblems(namedSecrets(settings));
+  if (problems.length > 0) {
+    throw new SettingsError(`Refusing to start in production: ${problems.join('; ')}`);
   }
 }

@@ -13,6 +13,7 @@ import {
   jsonHeaders,
   newDeviceKey,
   newPhone,
+  productionSecrets,
   signUp,
   testApp,
   testSettings,
@@ -111,7 +112,7 @@ describe('sign-up', () => {
     assert.equal((await devicesWith(h.app, pair.accessToken, deviceId)).statusCode, 200);
 
     const user = await h.app.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
-    assert.ok(user.pin_hash?.startsWith('scrypt$') && !user.pin_hash.includes('482913'));
+    assert.ok(user.pin_hash?.startsWith('scrypt-hmac$') && !user.pin_hash.includes('482913'));
     assert.equal(user.kyc_level, 0);
     const consents = await h.app.db
       .selectFrom('user_consents')
@@ -168,7 +169,7 @@ describe('sign-up', () => {
 
   test('production texts the code but never answers it', async (t) => {
     const h = await harness(t, {
-      settings: { env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) },
+      settings: { env: 'production', ...productionSecrets },
     });
     const phone = newPhone();
     const response = await register(h.app, phone);
@@ -177,7 +178,7 @@ describe('sign-up', () => {
   });
 
   test('production refuses to start without an SMS sender or a payment operator; development logs the text instead', async (t) => {
-    const production = testSettings({ env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) });
+    const production = testSettings({ env: 'production', ...productionSecrets });
     await assert.rejects(
       buildApp({ settings: production }),
       (error: unknown) => error instanceof SettingsError && /SMS sender/.test(error.message),
@@ -357,22 +358,22 @@ describe('PIN setup', () => {
     for (const pin of ['', '123', '12345', '1234567', '12a4', '١٢٣٤']) {
       assert.deepEqual(failure(await setPin(h, token, { pin, acceptTerms: true })), pinRefused, pin);
     }
-    assert.deepEqual(failure(await setPin(h, token, { pin: '1234', acceptTerms: false })), {
+    assert.deepEqual(failure(await setPin(h, token, { pin: '4826', acceptTerms: false })), {
       status: 422,
       code: 'VALIDATION_ERROR',
       message: 'Vous devez accepter les conditions d’utilisation et la politique de confidentialité.',
     });
-    assert.equal((await setPin(h, token, { pin: '1234' })).statusCode, 422);
-    assert.equal((await setPin(h, token, { pin: '1234', acceptTerms: 'true' })).statusCode, 422);
+    assert.equal((await setPin(h, token, { pin: '4826' })).statusCode, 422);
+    assert.equal((await setPin(h, token, { pin: '4826', acceptTerms: 'true' })).statusCode, 422);
     assert.deepEqual(await h.app.db.selectFrom('users').select('id').where('phone', '=', phone).execute(), []);
 
-    assert.equal((await setPin(h, token, { pin: '123456', acceptTerms: true })).statusCode, 201);
-    assert.deepEqual(failure(await setPin(h, token, { pin: '654321', acceptTerms: true })), {
+    assert.equal((await setPin(h, token, { pin: '385172', acceptTerms: true })).statusCode, 201);
+    assert.deepEqual(failure(await setPin(h, token, { pin: '736149', acceptTerms: true })), {
       status: 409,
       code: 'ACCOUNT_EXISTS',
       message: 'Un compte existe déjà pour ce numéro. Connectez-vous avec votre code PIN.',
     });
-    assert.equal((await login(h.app, phone, '123456')).statusCode, 200, 'the second try changed nothing');
+    assert.equal((await login(h.app, phone, '385172')).statusCode, 200, 'the second try changed nothing');
   });
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { sql, type Kysely } from 'kysely';
@@ -10,7 +10,7 @@ import { migrateToLatest, migrations } from '../src/db/migrations.ts';
 import { publishLegalDocument } from '../src/domain/legal.ts';
 import { verifyPin } from '../src/domain/pin.ts';
 import { demoMembers } from '../src/seed/demoTontines.ts';
-import { tempDir, testApp, testSettings } from './helpers.ts';
+import { productionSecrets, tempDir, testApp, testSettings } from './helpers.ts';
 
 describe('database', () => {
   test('migrations and seeding run again on the same file without harm', async (t) => {
@@ -71,18 +71,30 @@ describe('database', () => {
     assert.equal(user.district, 'Cocody');
     assert.notEqual(user.identity_status, 'none', 'the profile counts as complete');
     assert.ok(user.pin_hash !== null && !user.pin_hash.includes('482913'));
-    assert.equal(await verifyPin('482913', user.pin_hash), true);
-    assert.equal(await verifyPin('1234', user.pin_hash), false);
+    assert.equal(await verifyPin('482913', user.pin_hash, app.settings.pinPepper), true);
+    assert.equal(await verifyPin('1234', user.pin_hash, app.settings.pinPepper), false);
   });
 
   test('production seeds the legal texts but never demo data', async (t) => {
     const app = await testApp(t, {
-      settings: { env: 'production', jwtSecret: 'a-real-secret', identityEncryptionKey: 'c3'.repeat(32) },
+      settings: { env: 'production', ...productionSecrets },
     });
     const users = await app.db.selectFrom('users').select('id').execute();
     assert.deepEqual(users, []);
     const legal = await app.db.selectFrom('legal_documents').select('type').orderBy('type').execute();
     assert.deepEqual(legal, [{ type: 'privacy' }, { type: 'terms' }]);
+  });
+
+  test('the database and its journal files are readable by the service’s user only', async (t) => {
+    const folder = join(await tempDir(t), 'data');
+    const filename = join(folder, 'vezora.sqlite');
+    const app = await buildApp({ settings: testSettings({ database: { kind: 'sqlite', filename } }), clock: new ManualClock() });
+    t.after(() => app.close());
+    const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
+    assert.equal(mode(filename), '600');
+    assert.ok(existsSync(`${filename}-wal`), 'written in WAL mode');
+    assert.equal(mode(`${filename}-wal`), '600');
+    assert.equal(mode(folder), '700');
   });
 
   test('closing the app closes the database', async () => {

@@ -36,6 +36,7 @@ import {
   type SignedUp,
   signUp,
   SmsOutbox,
+  testPin,
   testSettings,
 } from './helpers.ts';
 
@@ -351,7 +352,7 @@ async function later(g: Group, milliseconds: number): Promise<void> {
       method: 'POST',
       url: '/api/v1/auth/login',
       headers: { 'content-type': 'application/json', 'x-device-id': entry.user.deviceId, 'x-platform': 'android' },
-      payload: { phone: entry.user.phone, pin: '1234' },
+      payload: { phone: entry.user.phone, pin: testPin },
     });
     assert.equal(response.statusCode, 200, response.body);
     entry.user.accessToken = response.json<{ accessToken: string }>().accessToken;

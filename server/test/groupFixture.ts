@@ -23,7 +23,7 @@ import type {
   PayoutRequest,
 } from '../src/domain/payments/provider.ts';
 import { runTick } from '../src/domain/scheduler.ts';
-import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testSettings } from './helpers.ts';
+import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testPin, testSettings } from './helpers.ts';
 
 /** How the operator answers one payout: paid, refused, or a thrown error (an unknown outcome). */
 export type PayoutStep = 'pay' | 'refuse' | 'throw';
@@ -210,7 +210,7 @@ export async function signIn(g: AnyGroup, index: number): Promise<SignedUp> {
     method: 'POST',
     url: '/api/v1/auth/login',
     headers: { ...jsonHeaders, 'x-device-id': user.deviceId, 'x-platform': 'android' },
-    payload: { phone: user.phone, pin: '1234' },
+    payload: { phone: user.phone, pin: testPin },
   });
   assert.equal(response.statusCode, 200, response.body);
   return { ...user, ...response.json<{ accessToken: string; refreshToken: string }>() };

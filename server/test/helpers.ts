@@ -6,12 +6,14 @@ import { join } from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
+import type { DocumentVault } from '../src/domain/documentVault.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { PaymentProvider } from '../src/domain/payments/provider.ts';
 import { readSandboxPayoutJournal, SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
+import { defaultLimits } from '../src/limitSettings.ts';
 import { developmentDefaults, type Settings } from '../src/settings.ts';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -23,6 +25,12 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     webRoot: null,
     corsOrigins: [...developmentDefaults.corsOrigins],
     jwtSecret: developmentDefaults.jwtSecret,
+    otpSecret: developmentDefaults.otpSecret,
+    pinPepper: developmentDefaults.pinPepper,
+    trustProxy: false,
+    requestTimeoutMs: developmentDefaults.requestTimeoutMs,
+    connectionTimeoutMs: developmentDefaults.connectionTimeoutMs,
+    limits: defaultLimits,
     identityEncryptionKey: developmentDefaults.identityEncryptionKey,
     // Only written to by uploads; testApp gives each app a folder of its own.
     identityStorageDir: join(tmpdir(), `vezora-identity-${process.pid}`),
@@ -31,7 +39,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     operatorFeeBp: { orange_money: 100, wave: 100, mtn_momo: 100, moov_money: 100 },
     platformFeeBp: developmentDefaults.platformFeeBp,
     guaranteeShareBp: developmentDefaults.guaranteeShareBp,
-    // Not the development defaults, so that an app built with env "production" in a test starts.
+    // Other than the development defaults; an app built for production in a test takes `productionSecrets`.
     operatorSecrets: {
       orange_money: 'test-operator-secret-orange-money',
       wave: 'test-operator-secret-wave',
@@ -44,6 +52,23 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   };
 }
 
+/** Secrets that production accepts: random, 32 bytes each, all different. For tests only. */
+export const productionSecrets = {
+  jwtSecret: 'S8ePKonnsa9XgiZKc0Q2w86f3RcVZaVAQCseh14NgRc=',
+  otpSecret: 'XBY0n/wVqy79uqd5c/WvPrnUPqXIhX/Ulp4I/vXPLCQ=',
+  pinPepper: 'SBHbtqLZkH1Z3QvbKHb6iEgFLtNTqypedy8/XmrI1G4=',
+  identityEncryptionKey: '4d3c7155ad6bcdfca62a3e06afbdd9c3fa576268d21bd956983f745e8bdbbff0',
+  operatorSecrets: {
+    orange_money: 'l+X14xgmfceDmfC30vT1plADnuTPyv0weT++RcoYi5g=',
+    wave: 'de35f2031fa3da1ab000bbed36e91f0c4cbd496a777d9237ca7239af518ad149',
+    mtn_momo: '02a277aef4283fca10317cc43d12d591c56ac5cffc585816d42026077d24b642',
+    moov_money: '884e26b4ed7dd5d490f6fa3fe613d7ebd358f04abcc816cfc6353214acf72a5d',
+  },
+} satisfies Partial<Settings>;
+
+/** The PIN that `signUp` gives an account unless told otherwise; one that set-pin accepts. */
+export const testPin = '4826';
+
 export interface TestAppOptions {
   settings?: Partial<Settings>;
   clock?: Clock;
@@ -52,6 +77,8 @@ export interface TestAppOptions {
   smsSender?: SmsSender;
   /** The operators; the sandbox when absent. */
   paymentProvider?: PaymentProvider;
+  /** The identity document files; a vault over the test's own folder when absent. */
+  identityVault?: DocumentVault;
 }
 
 /** A fresh app on its own in-memory database, closed when the test ends. */
@@ -74,6 +101,7 @@ export async function testApp(t: TestContext, options: TestAppOptions = {}): Pro
     ...(options.logStream === undefined ? {} : { logStream: options.logStream }),
     smsSender: options.smsSender ?? new SmsOutbox(),
     ...(paymentProvider === undefined ? {} : { paymentProvider }),
+    ...(options.identityVault === undefined ? {} : { identityVault: options.identityVault }),
   });
   t.after(() => app.close());
   return app;
@@ -167,7 +195,7 @@ export async function signUp(
   options: { phone?: string; pin?: string; deviceId?: string } = {},
 ): Promise<SignedUp> {
   const phone = options.phone ?? newPhone();
-  const pin = options.pin ?? '1234';
+  const pin = options.pin ?? testPin;
   const deviceId = options.deviceId ?? newDeviceKey();
   const headers = { ...jsonHeaders, 'x-device-id': deviceId, 'x-platform': 'android' };
   const registered = await app.inject({ method: 'POST', url: '/api/v1/auth/register', headers, payload: { phone } });

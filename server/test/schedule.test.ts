@@ -25,7 +25,7 @@ import { getRenewal, getStatement, getTontine, listMembers, listRounds } from '.
 import { buildApp } from '../src/app.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { assertProductionReady } from '../src/settings.ts';
-import { apiOk as ok, jsonHeaders, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testSettings } from './helpers.ts';
+import { apiOk as ok, jsonHeaders, productionSecrets, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testPin, testSettings } from './helpers.ts';
 
 /** An operator that pays whatever it is asked, unless told to refuse the next payouts. */
 class FakeOperator implements PaymentProvider {
@@ -148,7 +148,7 @@ async function signIn(app: FastifyInstance, user: SignedUp): Promise<SignedUp> {
     method: 'POST',
     url: '/api/v1/auth/login',
     headers: { ...jsonHeaders, 'x-device-id': user.deviceId, 'x-platform': 'android' },
-    payload: { phone: user.phone, pin: '1234' },
+    payload: { phone: user.phone, pin: testPin },
   });
   assert.equal(response.statusCode, 200, response.body);
   const tokens = response.json<{ accessToken: string; refreshToken: string }>();
@@ -756,7 +756,7 @@ describe('the scheduler in the running service', () => {
   });
 
   test('production refuses the test hooks', () => {
-    const production = testSettings({ env: 'production', jwtSecret: 'a-production-secret', identityEncryptionKey: 'ab'.repeat(32) });
+    const production = testSettings({ env: 'production', ...productionSecrets });
     assert.doesNotThrow(() => {
       assertProductionReady(production);
     });

@@ -3,18 +3,37 @@ import { resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
+import { defaultLimits } from '../src/limitSettings.ts';
 import { loadSettings, parseDatabaseUrl, SettingsError } from '../src/settings.ts';
-import { testSettings } from './helpers.ts';
+import { productionSecrets, testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
-const operatorSecrets = {
-  OPERATOR_SECRET_ORANGE_MONEY: 'prod-orange',
-  OPERATOR_SECRET_WAVE: 'prod-wave',
-  OPERATOR_SECRET_MTN_MOMO: 'prod-mtn',
-  OPERATOR_SECRET_MOOV_MONEY: 'prod-moov',
+const productionEnv: Record<string, string> = {
+  JWT_SECRET: productionSecrets.jwtSecret,
+  OTP_SECRET: productionSecrets.otpSecret,
+  PIN_PEPPER: productionSecrets.pinPepper,
+  IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
+  OPERATOR_SECRET_ORANGE_MONEY: productionSecrets.operatorSecrets.orange_money,
+  OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
+  OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
+  OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
 };
-const productionSecrets = { JWT_SECRET: 'prod-jwt-secret', IDENTITY_ENCRYPTION_KEY: 'a5'.repeat(32), ...operatorSecrets };
+const secretNames = Object.keys(productionEnv);
+
+function without(name: string): Record<string, string> {
+  return Object.fromEntries(Object.entries(productionEnv).filter(([key]) => key !== name));
+}
+
+function refusal(env: Record<string, string>): string {
+  try {
+    loadSettings({ VEZORA_ENV: 'production', ...env });
+  } catch (error) {
+    assert.ok(error instanceof SettingsError, String(error));
+    return error.message;
+  }
+  return 'accepted';
+}
 
 describe('settings', () => {
   test('development defaults', () => {
@@ -27,6 +46,12 @@ describe('settings', () => {
       webRoot: null,
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
       jwtSecret: settings.jwtSecret,
+      otpSecret: settings.otpSecret,
+      pinPepper: settings.pinPepper,
+      trustProxy: false,
+      requestTimeoutMs: 60_000,
+      connectionTimeoutMs: 30_000,
+      limits: defaultLimits,
       identityEncryptionKey: settings.identityEncryptionKey,
       identityStorageDir: resolve(serverFolder, 'data', 'identity'),
       demoPin: '1234',
@@ -39,6 +64,7 @@ describe('settings', () => {
       publicBaseUrl: 'http://127.0.0.1:3000',
     });
     assert.ok(settings.jwtSecret.length > 0 && settings.identityEncryptionKey.length > 0);
+    assert.equal(new Set([settings.jwtSecret, settings.otpSecret, settings.pinPepper]).size, 3);
   });
 
   test('values read from the environment', () => {
@@ -61,6 +87,33 @@ describe('settings', () => {
     assert.equal(settings.logLevel, 'warn');
     assert.equal(settings.identityStorageDir, resolve('secure/identity'));
     assert.deepEqual(loadSettings({ CORS_ORIGINS: '' }).corsOrigins, []);
+  });
+
+  test('proxies, time-outs and limits read from the environment', () => {
+    const settings = loadSettings({
+      TRUST_PROXY: '10.0.0.0/8, 192.168.1.7',
+      REQUEST_TIMEOUT_MS: '15000',
+      CONNECTION_TIMEOUT_MS: '5000',
+      RATE_LIMIT_LOGIN_PER_ADDRESS: '5/10m',
+      RATE_LIMIT_TONTINES_PER_USER: '3 / d',
+      RATE_LIMIT_ANONYMOUS_PER_ADDRESS: '60/30s',
+      PIN_CHECKS_AT_ONCE: '4',
+      UPLOADS_PER_USER: '2',
+    });
+    assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', '192.168.1.7']);
+    assert.equal(settings.requestTimeoutMs, 15_000);
+    assert.equal(settings.connectionTimeoutMs, 5_000);
+    assert.deepEqual(settings.limits, {
+      ...defaultLimits,
+      loginPerAddress: { max: 5, windowMs: 10 * 60_000 },
+      tontinesPerUser: { max: 3, windowMs: 24 * 60 * 60_000 },
+      anonymousPerAddress: { max: 60, windowMs: 30_000 },
+      pinChecksAtOnce: 4,
+      uploadsPerUser: 2,
+    });
+    for (const [value, expected] of [['true', true], ['false', false], ['2', 2]] as const) {
+      assert.equal(loadSettings({ TRUST_PROXY: value }).trustProxy, expected, value);
+    }
   });
 
   test('money settings read from the environment', () => {
@@ -124,31 +177,83 @@ describe('settings', () => {
       [{ PAYMENT_INTENT_TTL_MINUTES: '0' }, /PAYMENT_INTENT_TTL_MINUTES/],
       [{ PUBLIC_BASE_URL: 'ftp://vezora.ci' }, /PUBLIC_BASE_URL/],
       [{ PUBLIC_BASE_URL: 'vezora.ci' }, /PUBLIC_BASE_URL/],
+      [{ TRUST_PROXY: 'the load balancer' }, /TRUST_PROXY/],
+      [{ REQUEST_TIMEOUT_MS: '0' }, /REQUEST_TIMEOUT_MS/],
+      [{ CONNECTION_TIMEOUT_MS: '30s' }, /CONNECTION_TIMEOUT_MS/],
+      [{ RATE_LIMIT_LOGIN_PER_ADDRESS: '30 per minute' }, /RATE_LIMIT_LOGIN_PER_ADDRESS must read like "30\/15m"/],
+      [{ RATE_LIMIT_REGISTER_PER_PHONE: '5/0h' }, /RATE_LIMIT_REGISTER_PER_PHONE/],
+      [{ PIN_CHECKS_AT_ONCE: '0' }, /PIN_CHECKS_AT_ONCE/],
     ];
     for (const [env, message] of cases) {
       assert.throws(() => loadSettings(env), message, JSON.stringify(env));
     }
   });
 
-  test('production refuses to start while a secret keeps its development default', async () => {
-    const cases: [Record<string, string>, RegExp][] = [
-      [{}, /JWT_SECRET and IDENTITY_ENCRYPTION_KEY/],
-      [{ JWT_SECRET: productionSecrets.JWT_SECRET, ...operatorSecrets }, /set IDENTITY_ENCRYPTION_KEY$/],
-      [{ IDENTITY_ENCRYPTION_KEY: productionSecrets.IDENTITY_ENCRYPTION_KEY, ...operatorSecrets }, /set JWT_SECRET$/],
+  test('production refuses every weak, reused or development secret, with its name', async () => {
+    const weak = {
+      'one letter': 'x',
+      'a pass phrase': 'correct horse battery staple correct horse',
+      'a short word': 'prod-jwt-secret',
+      'one byte repeated, in hex': 'ab'.repeat(32),
+      'a short pattern repeated, in hex': '0123456789abcdef'.repeat(4),
+      'one letter repeated, read as base64': 'x'.repeat(44),
+      '31 random bytes': 'pN2vX8qLr4TzW1bYc6HdJ0kFm5sGa9eQu3iVo7lRxA==',
+    };
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['nothing set', {}, new RegExp(`: development default secrets: set ${secretNames.join(' and ')}$`)],
+      ...secretNames.map((name): [string, Record<string, string>, RegExp] => [
+        `${name} missing`,
+        without(name),
+        new RegExp(`: development default secrets: set ${name}$`),
+      ]),
+      ...secretNames
+        .filter((name) => name !== 'IDENTITY_ENCRYPTION_KEY')
+        .flatMap((name) =>
+          Object.entries(weak).map(([label, value]): [string, Record<string, string>, RegExp] => [
+            `${name} is ${label}`,
+            { ...productionEnv, [name]: value },
+            new RegExp(`: ${name} must be at least 32 random bytes written in hex or base64 .*openssl rand -base64 32.*$`),
+          ]),
+        ),
       [
-        { ...productionSecrets, OPERATOR_SECRET_WAVE: '' },
-        /set OPERATOR_SECRET_WAVE$/,
+        'IDENTITY_ENCRYPTION_KEY is one byte repeated',
+        { ...productionEnv, IDENTITY_ENCRYPTION_KEY: 'c3'.repeat(32) },
+        /: IDENTITY_ENCRYPTION_KEY must be at least 32 random bytes/,
       ],
       [
-        { JWT_SECRET: productionSecrets.JWT_SECRET, IDENTITY_ENCRYPTION_KEY: productionSecrets.IDENTITY_ENCRYPTION_KEY },
-        /set OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE and OPERATOR_SECRET_MTN_MOMO and OPERATOR_SECRET_MOOV_MONEY$/,
+        'the token key also hashes the codes',
+        { ...productionEnv, OTP_SECRET: productionEnv.JWT_SECRET },
+        /: JWT_SECRET and OTP_SECRET must be different secrets$/,
+      ],
+      [
+        'the same key written once in base64 and once in hex',
+        { ...productionEnv, PIN_PEPPER: Buffer.from(productionEnv.JWT_SECRET, 'base64').toString('hex') },
+        /: JWT_SECRET and PIN_PEPPER must be different secrets$/,
+      ],
+      [
+        'two operators share a key',
+        { ...productionEnv, OPERATOR_SECRET_WAVE: productionEnv.OPERATOR_SECRET_ORANGE_MONEY },
+        /: OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE must be different secrets$/,
+      ],
+      [
+        'the identity key reused as the pepper',
+        { ...productionEnv, PIN_PEPPER: productionEnv.IDENTITY_ENCRYPTION_KEY },
+        /: PIN_PEPPER and IDENTITY_ENCRYPTION_KEY must be different secrets$/,
       ],
     ];
-    for (const [secrets, message] of cases) {
-      assert.throws(() => loadSettings({ VEZORA_ENV: 'production', ...secrets }), message);
+    for (const [label, env, message] of cases) {
+      assert.match(refusal(env), message, label);
     }
-    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionSecrets });
+    // Several problems are all named at once.
+    assert.match(refusal({ ...without('OTP_SECRET'), JWT_SECRET: 'x' }), /set OTP_SECRET; JWT_SECRET must be/);
+
+    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv });
     assert.equal(ready.env, 'production');
+    assert.deepEqual(ready.corsOrigins, [], 'production has no default origin');
+    assert.deepEqual(
+      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
+      ['https://app.vezora.ci'],
+    );
 
     // The check also guards settings built in code.
     await assert.rejects(buildApp({ settings: testSettings({ env: 'production' }) }), SettingsError);

@@ -828,6 +828,17 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('payouts').execute();
     },
   },
+  '0008_security_login_locks': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('login_attempts')
+        .addColumn('lock_count', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('login_attempts').dropColumn('lock_count').execute();
+    },
+  },
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

@@ -73,6 +73,8 @@ export interface LoginAttemptsTable {
   phone: string;
   failure_count: number;
   locked_until: string | null;
+  /** Locks in the current streak: each one lasts longer than the one before. */
+  lock_count: number;
   updated_at: string;
 }
 

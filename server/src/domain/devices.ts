@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Database, DeviceRow } from '../db/schema.ts';
 import { AppError } from './errors.ts';
 import { newId } from './ids.ts';
+import { listLimits } from './listLimits.ts';
 import { addNotification } from './notifications.ts';
 import { toTimestamp } from './time.ts';
 
@@ -141,6 +142,7 @@ export async function listDevices(
     .orderBy('last_seen_at', 'desc')
     .orderBy('created_at', 'desc')
     .orderBy('id')
+    .limit(listLimits.devices)
     .execute();
   return rows.map((row) => toDeviceView(row, input.currentDeviceId));
 }

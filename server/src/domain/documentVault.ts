@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /*
@@ -45,6 +45,15 @@ export function openDocument(key: Buffer, documentId: string, sealed: Buffer): B
   return Buffer.concat([decipher.update(sealed.subarray(headerLength)), decipher.final()]);
 }
 
+/** Enough leading bytes to tell an image's format. */
+export const headLength = 16;
+
+export interface SealedWrite {
+  byteSize: number;
+  /** The first bytes of the plaintext, at most `headLength`. */
+  head: Buffer;
+}
+
 /** Identity document files, encrypted at rest, one file per document id. */
 export class DocumentVault {
   readonly folder: string;
@@ -65,9 +74,47 @@ export class DocumentVault {
   }
 
   async write(documentId: string, plaintext: Buffer): Promise<void> {
+    await this.writeStream(documentId, [plaintext]);
+  }
+
+  /**
+   * Encrypts the chunks to the file as they come, one at a time, so that a picture is never held
+   * whole in memory. The GCM tag is known at the end only: its place in the header is kept and
+   * filled in last. A failure (of the source too) leaves no file behind.
+   */
+  async writeStream(documentId: string, source: AsyncIterable<Buffer> | Iterable<Buffer>): Promise<SealedWrite> {
     const path = this.pathOf(documentId);
     await mkdir(this.folder, { recursive: true, mode: 0o700 });
-    await writeFile(path, sealDocument(this.key, documentId, plaintext), { flag: 'wx', mode: 0o600 });
+    const file = await open(path, 'wx', 0o600);
+    try {
+      const iv = randomBytes(ivLength);
+      const cipher = createCipheriv('aes-256-gcm', this.key, iv, { authTagLength: tagLength });
+      cipher.setAAD(associatedData(documentId));
+      await file.write(Buffer.concat([magic, iv, Buffer.alloc(tagLength)]), 0, headerLength, 0);
+      let position = headerLength;
+      let byteSize = 0;
+      let head = Buffer.alloc(0);
+      for await (const chunk of source) {
+        if (head.length < headLength) {
+          head = Buffer.concat([head, chunk.subarray(0, headLength - head.length)]);
+        }
+        byteSize += chunk.length;
+        const sealed = cipher.update(chunk);
+        await file.write(sealed, 0, sealed.length, position);
+        position += sealed.length;
+      }
+      const last = cipher.final();
+      if (last.length > 0) {
+        await file.write(last, 0, last.length, position);
+      }
+      await file.write(cipher.getAuthTag(), 0, tagLength, magic.length + ivLength);
+      await file.close();
+      return { byteSize, head };
+    } catch (error) {
+      await file.close().catch(() => undefined);
+      await rm(path, { force: true });
+      throw error;
+    }
   }
 
   async read(documentId: string): Promise<Buffer> {

@@ -45,54 +45,64 @@ function missingSides(sides: IdentitySide[]): AppError {
   );
 }
 
-export type IdentityFiles = Partial<Record<IdentitySide, Buffer>>;
+/** A side already streamed, encrypted, to the vault under its document id. */
+export interface StoredUpload {
+  id: string;
+  byteSize: number;
+  mediaType: ImageMediaType | null;
+}
 
-interface CheckedFile {
+export type IdentityUploads = Partial<Record<IdentitySide, StoredUpload>>;
+
+/** Streams one picture into the vault; what it holds is judged afterwards, with the other side. */
+export async function storeIdentityPicture(vault: DocumentVault, source: AsyncIterable<Buffer>): Promise<StoredUpload> {
+  const id = newId();
+  const { byteSize, head } = await vault.writeStream(id, source);
+  return { id, byteSize, mediaType: detectImageType(head) };
+}
+
+export async function discardUploads(vault: DocumentVault, uploads: IdentityUploads): Promise<void> {
+  await Promise.allSettled(Object.values(uploads).map((upload) => vault.remove(upload.id)));
+}
+
+interface CheckedUpload extends StoredUpload {
   side: IdentitySide;
-  bytes: Buffer;
   mediaType: ImageMediaType;
 }
 
-function checkFiles(files: IdentityFiles): CheckedFile[] {
-  const missing = identitySides.filter((side) => files[side] === undefined);
+function checkUploads(uploads: IdentityUploads): CheckedUpload[] {
+  const missing = identitySides.filter((side) => uploads[side] === undefined);
   if (missing.length > 0) {
     throw missingSides(missing);
   }
   return identitySides.map((side) => {
-    const bytes = files[side] as Buffer;
-    if (bytes.length > maxIdentityFileBytes) {
+    const upload = uploads[side] as StoredUpload;
+    if (upload.byteSize > maxIdentityFileBytes) {
       throw identityFileTooLarge(side);
     }
-    const mediaType = detectImageType(bytes);
-    if (mediaType === null) {
+    if (upload.mediaType === null) {
       throw notAnImage(side);
     }
-    return { side, bytes, mediaType };
+    return { ...upload, side, mediaType: upload.mediaType };
   });
 }
 
 /**
- * Stores both sides, replacing any earlier pair, and puts the identity back under review. The files
- * are written before the rows so that a committed row always has its file; files of a failed or
- * replaced submission are removed afterwards.
+ * Records both sides, replacing any earlier pair, and puts the identity back under review. The
+ * files are in the vault before the rows are written, so that a committed row always has its file;
+ * the files of a refused, failed or replaced submission are removed afterwards.
  */
 export async function submitIdentityDocuments(
   db: Kysely<Database>,
   clock: Clock,
   vault: DocumentVault,
   userId: string,
-  files: IdentityFiles,
+  uploads: IdentityUploads,
 ): Promise<Profile> {
-  const checked = checkFiles(files);
-  const stored = checked.map((file) => ({ ...file, id: newId() }));
-  const written: string[] = [];
   let replaced: string[];
   let profile: Profile;
   try {
-    for (const file of stored) {
-      await vault.write(file.id, file.bytes);
-      written.push(file.id);
-    }
+    const checked = checkUploads(uploads);
     ({ replaced, profile } = await db.transaction().execute(async (trx) => {
       const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
       if (user === undefined) {
@@ -104,12 +114,12 @@ export async function submitIdentityDocuments(
       await trx
         .insertInto('identity_documents')
         .values(
-          stored.map((file) => ({
+          checked.map((file) => ({
             id: file.id,
             user_id: userId,
             side: file.side,
             media_type: file.mediaType,
-            byte_size: file.bytes.length,
+            byte_size: file.byteSize,
             created_at: now,
           })),
         )
@@ -124,7 +134,7 @@ export async function submitIdentityDocuments(
       return { replaced: previous.map((row) => row.id), profile: toProfile(next) };
     }));
   } catch (error) {
-    await Promise.allSettled(written.map((id) => vault.remove(id)));
+    await discardUploads(vault, uploads);
     throw error;
   }
   // A leftover old file is only wasted space: it has no row any more, so nothing can reach it.

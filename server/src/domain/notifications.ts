@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { AppError } from './errors.ts';
+import { listLimits } from './listLimits.ts';
 import { newId } from './ids.ts';
 import { alertCategoryOf, smsWanted } from './notificationPreferences.ts';
 import { alertText, queueSmsAlert } from './smsAlerts.ts';
@@ -78,6 +79,7 @@ export async function listNotifications(db: Kysely<Database>, userId: string): P
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(listLimits.notifications)
     .execute();
   return rows.map(view);
 }

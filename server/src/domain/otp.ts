@@ -109,6 +109,12 @@ const messages = {
   exhausted: 'Trop d’essais avec un code incorrect. Demandez un nouveau code.',
 } as const;
 
+/** A new code may be asked for once the resend gap after the spent one has passed. */
+function exhausted(createdAt: string, now: string): AppError {
+  const waitSeconds = Math.max(1, Math.ceil((Date.parse(createdAt) + otpRules.resendGapMs - Date.parse(now)) / 1000));
+  return new AppError(429, 'OTP_ATTEMPTS_EXCEEDED', messages.exhausted, { retryAfterSeconds: waitSeconds });
+}
+
 function sameHash(left: string, right: string): boolean {
   const a = Buffer.from(left, 'hex');
   const b = Buffer.from(right, 'hex');
@@ -133,7 +139,7 @@ export async function consumeOtp(deps: OtpDeps, phone: string, code: string): Pr
       return { kind: 'refused', error: new AppError(400, 'OTP_NOT_FOUND', messages.missing) };
     }
     if (latest.attempts >= otpRules.maxAttempts) {
-      return { kind: 'refused', error: new AppError(429, 'OTP_ATTEMPTS_EXCEEDED', messages.exhausted) };
+      return { kind: 'refused', error: exhausted(latest.created_at, now) };
     }
     if (latest.expires_at <= now) {
       return { kind: 'refused', error: new AppError(400, 'OTP_EXPIRED', messages.expired) };
@@ -157,7 +163,7 @@ export async function consumeOtp(deps: OtpDeps, phone: string, code: string): Pr
       kind: 'refused',
       error:
         left === 0
-          ? new AppError(429, 'OTP_ATTEMPTS_EXCEEDED', messages.exhausted)
+          ? exhausted(latest.created_at, now)
           : new AppError(400, 'OTP_INVALID', `Code incorrect. Il vous reste ${plural(left, 'essai')}.`, {
               attemptsLeft: left,
             }),

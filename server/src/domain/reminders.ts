@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { money } from './money.ts';
 import { addNotification } from './notifications.ts';
 import { addDays, calendarDay, frenchDate } from './tontines/calendar.ts';
+import { quoted } from './texts.ts';
 import { toTimestamp } from './time.ts';
 
 function daysBetween(from: string, to: string): number {
@@ -72,7 +73,7 @@ export async function sendContributionReminders(deps: ReminderDeps): Promise<num
           userId: row.user_id,
           category: 'contribution.reminder',
           title: 'Rappel de cotisation',
-          body: `Votre cotisation de ${amount} pour « ${row.tontineName} » est due ${when}, le ${frenchDate(row.due_date)}.`,
+          body: `Votre cotisation de ${amount} pour ${quoted(row.tontineName)} est due ${when}, le ${frenchDate(row.due_date)}.`,
           data: { tontineId: row.tontineId, contributionId: row.id, dueDate: row.due_date, daysBefore: offset },
           createdAt: now,
         });

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import type { SmsSender } from '../sms.ts';
 import { newId } from './ids.ts';
+import { flattenText } from './texts.ts';
 import { toTimestamp } from './time.ts';
 
 /** Attempts before an alert is given up; the notification itself stays in the app. */
@@ -12,8 +13,9 @@ const staleClaimMs = 10 * 60 * 1000;
 const batchSize = 50;
 const maxTextLength = 300;
 
+/** One line: a name typed with line breaks or invisible characters cannot shape the SMS. */
 export function alertText(title: string, body: string): string {
-  const text = `Vezora : ${title}. ${body}`.replace(/\s+/g, ' ').trim();
+  const text = flattenText(`Vezora : ${title}. ${body}`);
   const characters = [...text];
   return characters.length <= maxTextLength ? text : `${characters.slice(0, maxTextLength - 1).join('')}…`;
 }

@@ -2,8 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { AppError, validationError, type FieldIssue } from './errors.ts';
+import { listLimits } from './listLimits.ts';
 import { newId } from './ids.ts';
 import { addNotification } from './notifications.ts';
+import { isMultiLineText, isSingleLineText } from './texts.ts';
 import { toTimestamp } from './time.ts';
 
 type Db = Kysely<Database>;
@@ -23,6 +25,8 @@ export const supportMessages = {
   subjectLong: `Le titre ne peut pas dépasser ${supportLimits.subjectMax} caractères.`,
   messageShort: `Le message doit compter au moins ${supportLimits.messageMin} caractères.`,
   messageLong: `Le message ne peut pas dépasser ${supportLimits.messageMax} caractères.`,
+  subjectCharacters: 'Le titre tient sur une ligne, sans caractère de contrôle.',
+  messageCharacters: 'Le message contient des caractères de contrôle, qui ne sont pas acceptés.',
   replyEmpty: 'Le message ne peut pas être vide.',
   category: 'Choisissez le sujet de la demande dans la liste proposée.',
   tontine: 'Cette tontine ne fait pas partie des vôtres.',
@@ -81,6 +85,9 @@ function checkMessage(issues: FieldIssue[], message: string, kind: 'first' | 're
     short: first ? supportMessages.messageShort : supportMessages.replyEmpty,
     long: supportMessages.messageLong,
   });
+  if (!isMultiLineText(message)) {
+    issues.push({ field: 'message', location: 'body', rule: 'pattern', message: supportMessages.messageCharacters });
+  }
 }
 
 function isTicketCategory(value: string): value is TicketCategory {
@@ -113,6 +120,20 @@ async function ticketViews(db: Db, tickets: readonly Database['support_tickets']
     .selectFrom('support_messages')
     .select(['ticket_id', 'author_type', 'body', 'created_at'])
     .where('ticket_id', 'in', ids)
+    // The latest messages of each thread.
+    .where(({ eb, selectFrom }) =>
+      eb(
+        'seq',
+        '>',
+        eb(
+          selectFrom('support_messages as later')
+            .select(({ fn }) => fn.max('later.seq').as('last'))
+            .whereRef('later.ticket_id', '=', 'support_messages.ticket_id'),
+          '-',
+          listLimits.ticketMessages,
+        ),
+      ),
+    )
     .orderBy('ticket_id')
     .orderBy('seq')
     .execute();
@@ -178,6 +199,7 @@ export async function listTickets(db: Db, userId: string): Promise<TicketView[]>
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(listLimits.tickets)
     .execute();
   return ticketViews(db, tickets);
 }
@@ -190,6 +212,9 @@ export async function openTicket(db: Db, clock: Clock, userId: string, input: Ne
     short: supportMessages.subjectShort,
     long: supportMessages.subjectLong,
   });
+  if (!isSingleLineText(subject)) {
+    issues.push({ field: 'subject', location: 'body', rule: 'pattern', message: supportMessages.subjectCharacters });
+  }
   if (!isTicketCategory(input.category)) {
     issues.push({ field: 'category', location: 'body', rule: 'enum', message: supportMessages.category });
   }

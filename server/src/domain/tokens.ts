@@ -27,15 +27,19 @@ function stringClaim(payload: JWTPayload, name: string): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** Signs and checks the service's tokens with the JWT_SECRET key and the injected clock. */
+/**
+ * Signs and checks the service's tokens with the JWT_SECRET key and the injected clock. The SMS codes
+ * are hashed with a key of their own: a token is public enough to be guessed from offline, a code
+ * hash must not be.
+ */
 export class TokenService {
   private readonly key: Uint8Array;
   private readonly otpKey: Buffer;
   private readonly clock: Clock;
 
-  constructor(secret: string, clock: Clock) {
+  constructor(secret: string, otpSecret: string, clock: Clock) {
     this.key = new TextEncoder().encode(secret);
-    this.otpKey = createHmac('sha256', secret).update('vezora otp codes').digest();
+    this.otpKey = createHmac('sha256', otpSecret).update('vezora otp codes').digest();
     this.clock = clock;
   }
 

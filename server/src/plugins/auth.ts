@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ConcurrencyGate } from '../domain/concurrencyGate.ts';
 import { AppError } from '../domain/errors.ts';
+import { PinHasher } from '../domain/pin.ts';
 import { isSessionActive } from '../domain/sessions.ts';
 import { TokenService } from '../domain/tokens.ts';
 
@@ -14,6 +16,8 @@ export interface AuthContext {
 declare module 'fastify' {
   interface FastifyInstance {
     tokens: TokenService;
+    /** PIN hashing with the service's pepper, a few hashes at a time. */
+    pins: PinHasher;
     /**
      * Hook of every signed-in route (`onRequest`, so that anonymous calls are refused before their
      * body is read; `preHandler` works too): a valid access token whose session is still open.
@@ -47,7 +51,12 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /** Registered on the root instance, before the routes, so that every route sees the decorators. */
 export function registerAuth(app: FastifyInstance): void {
-  app.decorate('tokens', new TokenService(app.settings.jwtSecret, app.clock));
+  const { settings } = app;
+  app.decorate('tokens', new TokenService(settings.jwtSecret, settings.otpSecret, app.clock));
+  app.decorate(
+    'pins',
+    new PinHasher(settings.pinPepper, new ConcurrencyGate(settings.limits.pinChecksAtOnce, settings.limits.pinChecksWaiting)),
+  );
   app.decorateRequest('auth', null as unknown as AuthContext);
   app.decorate('authenticate', async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request);

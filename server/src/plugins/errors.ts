@@ -143,6 +143,10 @@ function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown)
   if (appError.statusCode >= 500 && appError.statusCode !== 503) {
     request.log.error({ err: error }, 'request failed');
   }
+  const retryAfter = appError.details.retryAfterSeconds;
+  if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
+    reply.header('retry-after', String(Math.ceil(retryAfter)));
+  }
   return reply
     .code(appError.statusCode)
     .type('application/json; charset=utf-8')

@@ -13,7 +13,11 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         title: 'Vezora API',
         version: '1.0.0',
         description:
-          'Service of the Vezora tontine app. Every non-2xx answer carries the ErrorEnvelope, whose "user_message" is French.',
+          'Service of the Vezora tontine app. Every non-2xx answer carries the ErrorEnvelope, whose "user_message" is French. ' +
+          'Limits: API calls without a valid access token are counted per client address, sign-up and sign-in routes ' +
+          'per address and per phone number, and some writes per account; past a limit the answer is a 429 with ' +
+          '"Retry-After" (seconds), also given as "details.retryAfterSeconds". Lists hold at most the number of items ' +
+          'given as their "maxItems". API answers are sent with "Cache-Control: no-store".',
       },
       servers: [{ url: '/' }],
       components: {

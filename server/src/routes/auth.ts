@@ -1,13 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { checkPhone, createAccount, login, signInWithOtp } from '../domain/accounts.ts';
+import { checkPhone, createAccount, signInWithOtp, type AccountDeps } from '../domain/accounts.ts';
 import type { SignInDevice } from '../domain/devices.ts';
 import { AppError } from '../domain/errors.ts';
+import { login } from '../domain/login.ts';
 import { issueOtp, otpRules, withdrawOtp } from '../domain/otp.ts';
-import { endSession, rotateRefreshToken, type SessionDeps } from '../domain/sessions.ts';
+import { endSession, rotateRefreshToken } from '../domain/sessions.ts';
 import { bearerSecurity, bearerToken } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
+import { limitRules } from '../plugins/limitRules.ts';
 
 const Phone = Type.String({ maxLength: 32, description: 'National number of exactly 10 digits, without "+225".' });
 const Pin = Type.String({ maxLength: 32, description: '4 or 6 digits.' });
@@ -41,18 +43,28 @@ function smsText(code: string): string {
 }
 
 export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const deps: SessionDeps = { db: app.db, clock: app.clock, tokens: app.tokens };
+  const deps: AccountDeps = { db: app.db, clock: app.clock, tokens: app.tokens, pins: app.pins };
   const exposeCode = app.settings.env !== 'production';
+  const rules = limitRules(app.settings.limits);
+  // Per address before the body is read, per phone once it has passed the schema.
+  const limited = (address: keyof typeof rules, phone?: keyof typeof rules) => ({
+    onRequest: app.limit(rules[address]),
+    ...(phone === undefined ? {} : { preHandler: app.limit(rules[phone]) }),
+  });
+  const limitsNote =
+    ' Counted per client address and per phone number (settings RATE_LIMIT_*): past a limit, 429 with "Retry-After".';
 
   app.post(
     '/auth/register',
     {
+      ...limited('registerPerAddress', 'registerPerPhone'),
       schema: {
         tags: ['auth'],
         summary: 'Send a sign-up or sign-in code by SMS',
         description:
           'Makes a 6-digit code valid 10 minutes. At least 30 s between two codes and at most 5 an hour per phone (429). ' +
-          'Outside production the answer also carries the code as "devCode".',
+          'Outside production the answer also carries the code as "devCode".' +
+          limitsNote,
         body: Type.Object({ phone: Phone }, { additionalProperties: false }),
         response: {
           200: Type.Object(
@@ -83,12 +95,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/verify-otp',
     {
+      ...limited('verifyOtpPerAddress', 'verifyOtpPerPhone'),
       schema: {
         tags: ['auth'],
         summary: 'Check the SMS code',
         description:
           'At most 5 tries per code. A known phone is signed in ("tokens"); a new one receives an "onboardingToken" ' +
-          'that only /auth/set-pin accepts.',
+          'that only /auth/set-pin accepts.' +
+          limitsNote,
         headers: SignInHeaders,
         body: Type.Object({ phone: Phone, code: Type.String({ maxLength: 32 }) }, { additionalProperties: false }),
         response: {
@@ -121,7 +135,9 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['auth'],
         summary: 'Create the account of a verified phone',
-        description: 'Bearer: the onboarding token of /auth/verify-otp, and no other token.',
+        description:
+          'Bearer: the onboarding token of /auth/verify-otp, and no other token. PINs tried first are refused (422 on "pin", ' +
+          'rule "guessable"): one digit or a short pattern repeated (0000, 1212), consecutive digits (1234, 9876), years 1950 to 2029.',
         security: [{ onboardingToken: [] }],
         headers: SignInHeaders,
         body: Type.Object({ pin: Pin, acceptTerms: Type.Boolean() }, { additionalProperties: false }),
@@ -142,10 +158,15 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/login',
     {
+      ...limited('loginPerAddress', 'loginPerPhone'),
       schema: {
         tags: ['auth'],
         summary: 'Sign in with phone and PIN',
-        description: '5 wrong tries in a row lock the phone number for 15 minutes (429 "LOGIN_LOCKED").',
+        description:
+          '5 wrong tries in a row lock the phone number (429 "LOGIN_LOCKED", with "Retry-After"): 15 minutes, then 1 hour, ' +
+          'then 24 hours for each later lock, until a day passes without one; the owner is told by SMS when a lock starts. ' +
+          'When too many PIN checks are already under way, 429 "SIGN_IN_BUSY".' +
+          limitsNote,
         headers: SignInHeaders,
         body: Type.Object({ phone: Phone, pin: Pin }, { additionalProperties: false }),
         response: { 200: TokenPairView, ...errorResponses },
@@ -158,10 +179,13 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/auth/refresh',
     {
+      ...limited('refreshPerAddress'),
       schema: {
         tags: ['auth'],
         summary: 'Trade a refresh token for a new pair',
-        description: 'Each refresh token works once. Presenting a spent one closes its whole session (401).',
+        description:
+          'Each refresh token works once. Presenting a spent one closes its whole session (401). Counted per client address ' +
+          '(RATE_LIMIT_REFRESH_PER_ADDRESS): past it, 429 with "Retry-After".',
         body: Type.Object({ refreshToken: Type.String({ maxLength: 512 }) }, { additionalProperties: false }),
         response: { 200: TokenPairView, ...errorResponses },
       },

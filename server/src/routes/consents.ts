@@ -16,7 +16,10 @@ const PendingConsents = Type.Object(
         },
         { additionalProperties: false },
       ),
-      { description: 'Current versions not accepted yet, terms first; empty when nothing is left to accept.' },
+      {
+        maxItems: legalDocumentTypes.length,
+        description: 'Current versions not accepted yet, terms first; empty when nothing is left to accept.',
+      },
     ),
   },
   { additionalProperties: false },

@@ -2,6 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listDevices, recordDeviceDetails, revokeDevice } from '../domain/devices.ts';
 import { validationError } from '../domain/errors.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 
@@ -29,8 +31,8 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: bearerSecurity,
         body: Type.Object(
           {
-            platform: Type.String({ minLength: 1, maxLength: 32 }),
-            appVersion: Type.String({ minLength: 1, maxLength: 32 }),
+            platform: Type.String({ minLength: 1, maxLength: 32, pattern: singleLinePattern }),
+            appVersion: Type.String({ minLength: 1, maxLength: 32, pattern: singleLinePattern }),
           },
           { additionalProperties: false },
         ),
@@ -54,7 +56,7 @@ export const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['devices'],
         summary: 'Devices signed in to the account, most recently active first',
         security: bearerSecurity,
-        response: { 200: Type.Array(DeviceView), ...errorResponses },
+        response: { 200: Type.Array(DeviceView, { maxItems: listLimits.devices, description: capNote('devices', 'most recently active') }), ...errorResponses },
       },
     },
     async (request) => listDevices(app.db, { userId: request.auth.userId, currentDeviceId: request.auth.deviceId }),

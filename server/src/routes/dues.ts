@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listDueContributions, listDuePenalties } from '../domain/dues.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
@@ -48,10 +49,10 @@ export const dueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['payments'],
         summary: 'Contributions the caller still owes, earliest due first',
         security: bearerSecurity,
-        response: { 200: Type.Array(DueContributionView), ...errorResponses },
+        response: { 200: Type.Array(DueContributionView, { maxItems: listLimits.dues, description: capNote('dues', 'earliest due') }), ...errorResponses },
       },
     },
-    async (request) => listDueContributions(app.db, app.clock, app.settings, request.auth.userId),
+    async (request) => (await listDueContributions(app.db, app.clock, app.settings, request.auth.userId)).slice(0, listLimits.dues),
   );
 
   app.get(
@@ -62,9 +63,9 @@ export const dueRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags: ['payments'],
         summary: 'Penalties the caller still owes, oldest first',
         security: bearerSecurity,
-        response: { 200: Type.Array(DuePenaltyView), ...errorResponses },
+        response: { 200: Type.Array(DuePenaltyView, { maxItems: listLimits.dues, description: capNote('dues', 'oldest') }), ...errorResponses },
       },
     },
-    async (request) => listDuePenalties(app.db, app.settings, request.auth.userId),
+    async (request) => (await listDuePenalties(app.db, app.settings, request.auth.userId)).slice(0, listLimits.dues),
   );
 };

@@ -8,6 +8,8 @@ import { createWithdrawal } from '../domain/governance/withdrawals.ts';
 import { requestEmergencyFreeze } from '../domain/governance/freeze.ts';
 import { defaultReinforcedThresholdMinor } from '../domain/governance/quorum.ts';
 import { decisionsOverview } from '../domain/governance/views.ts';
+import { multiLinePattern } from '../domain/texts.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
@@ -70,8 +72,8 @@ const FreezeView = Type.Object(
 
 const Overview = Type.Object(
   {
-    withdrawals: Type.Array(DecisionView),
-    proposals: Type.Array(DecisionView),
+    withdrawals: Type.Array(DecisionView, { maxItems: listLimits.decisions, description: capNote('decisions') }),
+    proposals: Type.Array(DecisionView, { maxItems: listLimits.decisions, description: capNote('decisions') }),
     myRole: Type.String(),
     tontineStatus: Type.String(),
     frozenReason: Nullable(Type.String()),
@@ -82,18 +84,23 @@ const Overview = Type.Object(
         { id: Type.String(), member: Type.String(), amount: MoneyView, date: Type.String({ description: 'YYYY-MM-DD.' }) },
         { additionalProperties: false },
       ),
+      { maxItems: listLimits.dues, description: capNote('dues', 'first listed') },
     ),
   },
   { additionalProperties: false },
 );
 
 const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
-const Reason = Type.String({ maxLength: 500 });
+// Line breaks are welcome in the reasons and replies that members write; control characters are not.
+const Reason = Type.String({ maxLength: 500, pattern: multiLinePattern });
 const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ description: 'Carries the command out once per key.' })),
 });
 
-const VoteBody = Type.Object({ comment: Type.Optional(Type.String({ maxLength: 200 })) }, { additionalProperties: false });
+const VoteBody = Type.Object(
+  { comment: Type.Optional(Type.String({ maxLength: 200, pattern: multiLinePattern })) },
+  { additionalProperties: false },
+);
 const EmptyBody = Type.Object({}, { additionalProperties: false });
 
 function noBodyMeansEmpty(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
@@ -123,7 +130,15 @@ export const governanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Overview, ...errorResponses },
       },
     },
-    (request) => decisionsOverview(app.db, app.clock, request.params.id, request.auth.userId),
+    async (request) => {
+      const overview = await decisionsOverview(app.db, app.clock, request.params.id, request.auth.userId);
+      return {
+        ...overview,
+        withdrawals: overview.withdrawals.slice(0, listLimits.decisions),
+        proposals: overview.proposals.slice(0, listLimits.decisions),
+        penaltiesDue: overview.penaltiesDue.slice(0, listLimits.dues),
+      };
+    },
   );
 
   app.post(
@@ -254,7 +269,7 @@ export const governanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security,
         summary: 'The concerned member’s one reply to the group',
         params: IdParams,
-        body: Type.Object({ text: Type.String({ maxLength: 1000 }) }, { additionalProperties: false }),
+        body: Type.Object({ text: Type.String({ maxLength: 1000, pattern: multiLinePattern }) }, { additionalProperties: false }),
         response: { 200: DecisionView, ...errorResponses },
       },
     },

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { getNotificationPreferences, setNotificationPreference } from '../domain/notificationPreferences.ts';
+import { getNotificationPreferences, preferenceCategories, setNotificationPreference } from '../domain/notificationPreferences.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 
@@ -16,6 +16,7 @@ const Preferences = Type.Object(
         },
         { additionalProperties: false },
       ),
+      { maxItems: preferenceCategories.length },
     ),
   },
   { additionalProperties: false, description: 'Security alerts are not listed: they are always sent.' },

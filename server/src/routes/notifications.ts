@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listNotifications, markNotificationRead } from '../domain/notifications.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 
@@ -28,7 +29,10 @@ export const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
         security: bearerSecurity,
         summary: 'The caller’s notifications, newest first',
         response: {
-          200: Type.Object({ items: Type.Array(NotificationView) }, { additionalProperties: false }),
+          200: Type.Object(
+            { items: Type.Array(NotificationView, { maxItems: listLimits.notifications, description: capNote('notifications') }) },
+            { additionalProperties: false },
+          ),
           ...errorResponses,
         },
       },

@@ -10,6 +10,7 @@ import { handleOperatorCallback } from '../domain/payments/settlement.ts';
 import { paymentMethods } from '../domain/payments/provider.ts';
 import { SandboxProvider, sandboxPagePrefix } from '../domain/payments/sandboxProvider.ts';
 import { missingPage, paymentPage, resultPage } from '../domain/payments/sandboxPage.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
@@ -117,10 +118,10 @@ export const paymentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security: bearerSecurity,
         summary: 'The caller’s payment history, newest first',
-        response: { 200: Type.Array(PaymentIntentView), ...errorResponses },
+        response: { 200: Type.Array(PaymentIntentView, { maxItems: listLimits.payments, description: capNote('payments') }), ...errorResponses },
       },
     },
-    (request) => listPayments(app.db, request.auth.userId),
+    async (request) => (await listPayments(app.db, request.auth.userId)).slice(0, listLimits.payments),
   );
 
   await app.register(callbackRoutes);

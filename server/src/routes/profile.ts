@@ -2,14 +2,15 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import { DocumentVault } from '../domain/documentVault.ts';
 import { AppError, validationError } from '../domain/errors.ts';
 import {
+  discardUploads,
   identityFileTooLarge,
   isIdentitySide,
   maxIdentityFileBytes,
+  storeIdentityPicture,
   submitIdentityDocuments,
-  type IdentityFiles,
+  type IdentityUploads,
 } from '../domain/identity.ts';
 import {
   getProfile,
@@ -19,8 +20,8 @@ import {
   updateProfile,
 } from '../domain/profile.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { errorResponses } from '../plugins/errors.ts';
-import { identityKeyBytes } from '../settings.ts';
 
 const NullableText = Type.Union([Type.String(), Type.Null()]);
 
@@ -44,8 +45,8 @@ export const ProfileView = Type.Object(
   { additionalProperties: false },
 );
 
-// At least one visible character and no control characters; surrounding spaces are trimmed.
-const textPattern = '^(?=[\\s\\S]*\\S)[^\\u0000-\\u001F\\u007F]*$';
+// At least one visible character, on one line; surrounding spaces are trimmed.
+const textPattern = `^(?=[\\s\\S]*\\S)${singleLinePattern.slice(1)}`;
 const emailPattern = '^\\s*$|^\\s*[^\\s@\\u0000-\\u001F\\u007F]+@[^\\s@.\\u0000-\\u001F\\u007F]+(\\.[^\\s@.\\u0000-\\u001F\\u007F]+)+\\s*$';
 
 function text(maxLength: number) {
@@ -91,8 +92,18 @@ function hasClientStatus(error: unknown): boolean {
   return typeof status === 'number' && status >= 400 && status < 500;
 }
 
-function unexpectedPart(name: string, rule: string, message: string): AppError {
-  return validationError([{ field: name, location: 'body', rule, message }]);
+/** A part without a name is refused as a whole ("field": null), like any input with no field to point at. */
+function unexpectedPart(name: string | undefined, rule: string, message: string): AppError {
+  return validationError([{ field: name === undefined || name === '' ? null : name, location: 'body', rule, message }]);
+}
+
+function uploadInProgress(): AppError {
+  return new AppError(
+    429,
+    'UPLOAD_IN_PROGRESS',
+    'Un envoi de photos est déjà en cours pour votre compte. Attendez qu’il se termine puis réessayez.',
+    { retryAfterSeconds: 10 },
+  );
 }
 
 function partName(error: Error): string | undefined {
@@ -104,25 +115,27 @@ function partName(error: Error): string | undefined {
 }
 
 export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const vault = new DocumentVault(app.settings.identityStorageDir, identityKeyBytes(app.settings));
+  const vault = app.identityVault;
+  const uploadsInProgress = new Map<string, number>();
 
-  async function readIdentityParts(request: FastifyRequest): Promise<IdentityFiles> {
-    const files: IdentityFiles = {};
+  /** Each file part is streamed, encrypted, to the vault as it arrives; nothing is kept in memory. */
+  async function readIdentityParts(request: FastifyRequest): Promise<IdentityUploads> {
+    const uploads: IdentityUploads = {};
     try {
       for await (const part of request.parts()) {
-        const name = part.fieldname;
+        const name: string | undefined = part.fieldname;
         if (part.type !== 'file') {
-          throw isIdentitySide(name)
+          throw name !== undefined && isIdentitySide(name)
             ? unexpectedPart(name, 'type', 'Ce champ doit être un fichier image.')
             : unexpectedPart(name, 'additionalProperties', 'Ce champ n’est pas accepté.');
         }
-        if (!isIdentitySide(name)) {
+        if (name === undefined || !isIdentitySide(name)) {
           throw unexpectedPart(name, 'additionalProperties', 'Ce champ n’est pas accepté.');
         }
-        if (files[name] !== undefined) {
+        if (uploads[name] !== undefined) {
           throw unexpectedPart(name, 'duplicate', 'Cette photo a été envoyée deux fois.');
         }
-        files[name] = await part.toBuffer();
+        uploads[name] = await storeIdentityPicture(vault, part.file);
         // Depending on how the bytes arrive, the size limit shows as a truncated file or as an error
         // of the next part; both mean the same.
         if (part.file.truncated) {
@@ -130,6 +143,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         }
       }
     } catch (error) {
+      await discardUploads(vault, uploads);
       if (error instanceof request.server.multipartErrors.RequestFileTooLargeError) {
         const name = partName(error);
         throw identityFileTooLarge(name !== undefined && isIdentitySide(name) ? name : undefined);
@@ -140,7 +154,7 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       throw unreadableForm();
     }
-    return files;
+    return uploads;
   }
 
   app.get(
@@ -197,8 +211,9 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
           summary: 'Send both sides of an identity document',
           description:
             'Multipart form with the file parts "front" and "back", each a JPEG, PNG or WebP picture of at most 10 MB, ' +
-            'recognised by its content. The files are stored encrypted and never served back. Replaces an earlier ' +
-            'submission and sets "identityStatus" to "pending".',
+            'recognised by its content. The files are streamed to storage encrypted and never served back. Replaces an earlier ' +
+            'submission and sets "identityStatus" to "pending". One upload at a time per account (UPLOADS_PER_USER): ' +
+            'another one meanwhile is a 429 "UPLOAD_IN_PROGRESS" with "Retry-After".',
           security: bearerSecurity,
           consumes: ['multipart/form-data'],
           body: IdentityUpload,
@@ -209,8 +224,23 @@ export const profileRoutes: FastifyPluginAsyncTypebox = async (app) => {
         if (!request.isMultipart()) {
           throw notMultipart();
         }
-        const files = await readIdentityParts(request);
-        return submitIdentityDocuments(app.db, app.clock, vault, request.auth.userId, files);
+        const { userId } = request.auth;
+        const running = uploadsInProgress.get(userId) ?? 0;
+        if (running >= app.settings.limits.uploadsPerUser) {
+          throw uploadInProgress();
+        }
+        uploadsInProgress.set(userId, running + 1);
+        try {
+          const uploads = await readIdentityParts(request);
+          return await submitIdentityDocuments(app.db, app.clock, vault, userId, uploads);
+        } finally {
+          const left = (uploadsInProgress.get(userId) ?? 1) - 1;
+          if (left === 0) {
+            uploadsInProgress.delete(userId);
+          } else {
+            uploadsInProgress.set(userId, left);
+          }
+        }
       },
     );
   });

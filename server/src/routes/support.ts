@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { listTickets, openTicket, replyToTicket } from '../domain/support.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
+import { limitRules } from '../plugins/limitRules.ts';
 
 const Instant = Type.String({ format: 'date-time' });
 
@@ -24,7 +26,7 @@ const TicketView = Type.Object(
         },
         { additionalProperties: false },
       ),
-      { description: 'The thread, oldest first.' },
+      { maxItems: listLimits.ticketMessages, description: `The thread, oldest first. ${capNote('ticketMessages', 'latest')}` },
     ),
   },
   { additionalProperties: false },
@@ -37,11 +39,12 @@ const tags = ['support'];
 const security = bearerSecurity;
 
 export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = limitRules(app.settings.limits);
   app.get(
     '/support/tickets',
     {
       onRequest: app.authenticate,
-      schema: { tags, security, summary: 'The caller’s tickets, newest first', response: { 200: Type.Array(TicketView), ...errorResponses } },
+      schema: { tags, security, summary: 'The caller’s tickets, newest first', response: { 200: Type.Array(TicketView, { maxItems: listLimits.tickets, description: capNote('tickets') }), ...errorResponses } },
     },
     async (request) => listTickets(app.db, request.auth.userId),
   );
@@ -50,10 +53,13 @@ export const supportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/support/tickets',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.ticketsPerUser),
       schema: {
         tags,
         security,
         summary: 'Opens a ticket with its first message',
+        description:
+          'At most RATE_LIMIT_TICKETS_PER_USER (10 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         body: Type.Object(
           {
             subject: Text(600),

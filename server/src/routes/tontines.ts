@@ -8,8 +8,11 @@ import { createTontine, deleteTontine, dissolveTontine, renewTontine, startTonti
 import { acceptRules, inviteMember, joinTontine, leaveTontine, removeMember } from '../domain/tontines/membership.ts';
 import { retryDistribution } from '../domain/tontines/rounds.ts';
 import { getRenewal, getStatement, getTontine, listInvitations, listMembers, listMyTontines, listRounds, listRulesVersions } from '../domain/tontines/views.ts';
+import { capNote, listLimits } from '../domain/listLimits.ts';
+import { singleLinePattern } from '../domain/texts.ts';
 import { bearerSecurity } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
+import { limitRules } from '../plugins/limitRules.ts';
 
 export const MoneyView = Type.Object(
   {
@@ -157,7 +160,10 @@ const RenewalView = Type.Object(
     cycleNumber: Type.Integer(),
     nextCycleNumber: Type.Integer(),
     guaranteeFund: MoneyView,
-    blockers: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false })),
+    blockers: Type.Array(Type.Object({ code: Type.String(), message: Type.String() }, { additionalProperties: false }), {
+      maxItems: formLimits.maxMembers,
+      description: 'One per round of the cycle not paid out.',
+    }),
     pendingConfirmations: Type.Integer(),
     myShareIfLeaving: MoneyView,
   },
@@ -197,7 +203,7 @@ const TontineFormBody = Type.Object(formProperties, { additionalProperties: fals
 const TontinePatchBody = Type.Partial(Type.Object(formProperties), { additionalProperties: false });
 const RulesVersionBody = Type.Object({ acceptRulesVersion: Type.Integer() }, { additionalProperties: false });
 const ReasonBody = Type.Object(
-  { reason: Type.Optional(Type.String({ maxLength: 500 })) },
+  { reason: Type.Optional(Type.String({ maxLength: 500, pattern: singleLinePattern })) },
   { additionalProperties: false },
 );
 const TontineParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
@@ -227,11 +233,12 @@ const tags = ['tontines'];
 const security = bearerSecurity;
 
 export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const rules = limitRules(app.settings.limits);
   app.get(
     '/tontines',
     {
       onRequest: app.authenticate,
-      schema: { tags, security, summary: 'Tontines the caller takes part in', response: { 200: Type.Array(TontineView), ...errorResponses } },
+      schema: { tags, security, summary: 'Tontines the caller takes part in', response: { 200: Type.Array(TontineView, { maxItems: listLimits.tontines, description: capNote('tontines', 'most recently created') }), ...errorResponses } },
     },
     (request) => listMyTontines(app.db, app.clock, request.auth.userId),
   );
@@ -244,7 +251,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         security,
         summary: 'Pending invitations sent to the caller’s phone number',
-        response: { 200: Type.Array(InvitationView), ...errorResponses },
+        response: { 200: Type.Array(InvitationView, { maxItems: listLimits.invitations, description: capNote('invitations') }), ...errorResponses },
       },
     },
     (request) => listInvitations(app.db, request.auth.userId),
@@ -254,11 +261,14 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/tontines',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.tontinesPerUser),
       schema: {
         tags,
         security,
         summary: 'Create a tontine',
-        description: 'The creator becomes its manager; rules version 1 is published.',
+        description:
+          'The creator becomes its manager; rules version 1 is published. At most RATE_LIMIT_TONTINES_PER_USER ' +
+          '(10 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         body: TontineFormBody,
         response: { 201: TontineView, ...errorResponses },
       },
@@ -313,8 +323,13 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const reads = [
-    ['members', 'Active members, in payout order', Type.Array(MemberView), listMembers],
-    ['rounds', 'Every round of every cycle', Type.Array(RoundView), listRounds],
+    ['members', 'Active members, in payout order', Type.Array(MemberView, { maxItems: formLimits.maxMembers, description: 'At most as many as the largest membership allowed.' }), listMembers],
+    [
+      'rounds',
+      'Rounds of the cycles, in order',
+      Type.Array(RoundView, { maxItems: listLimits.rounds, description: `${capNote('rounds', 'latest')} Earlier cycles drop out first.` }),
+      listRounds,
+    ],
     ['renewal', 'State between two cycles', RenewalView, getRenewal],
   ] as const;
   for (const [path, summary, response, read] of reads) {
@@ -344,7 +359,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Rules versions, newest first',
         description: 'Readable by members and by a person with a pending invitation.',
         params: TontineParams,
-        response: { 200: Type.Array(RulesVersionView), ...errorResponses },
+        response: { 200: Type.Array(RulesVersionView, { maxItems: listLimits.rulesVersions, description: capNote('rulesVersions') }), ...errorResponses },
       },
     },
     (request) => listRulesVersions(app.db, request.params.id, request.auth.userId),
@@ -354,10 +369,13 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/tontines/:id/invite',
     {
       onRequest: app.authenticate,
+      preHandler: app.limit(rules.invitationsPerUser),
       schema: {
         tags,
         security,
         summary: 'Invite a phone number (manager or treasurer, while recruiting)',
+        description:
+          'At most RATE_LIMIT_INVITATIONS_PER_USER (100 a day) per account: past it, 429 "WRITE_LIMIT_REACHED" with "Retry-After".',
         params: TontineParams,
         body: Type.Object({ phone: Type.String({ maxLength: 32 }) }, { additionalProperties: false }),
         response: {

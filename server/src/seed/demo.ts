@@ -18,7 +18,7 @@ export const demoAccount = {
 } as const;
 
 /** Creates the demo account with a complete profile; an existing one is left as it is. */
-export async function seedDemoAccount(db: Kysely<Database>, clock: Clock, pin: string): Promise<boolean> {
+export async function seedDemoAccount(db: Kysely<Database>, clock: Clock, pin: string, pepper: string): Promise<boolean> {
   const existing = await db.selectFrom('users').select('id').where('phone', '=', demoAccount.phone).executeTakeFirst();
   if (existing !== undefined) {
     return false;
@@ -29,7 +29,7 @@ export async function seedDemoAccount(db: Kysely<Database>, clock: Clock, pin: s
     .values({
       id: newId(),
       phone: demoAccount.phone,
-      pin_hash: await hashPin(pin),
+      pin_hash: await hashPin(pin, pepper),
       first_name: demoAccount.firstName,
       last_name: demoAccount.lastName,
       email: null,

@@ -21,9 +21,9 @@ export const demoMembers = [
 
 type DemoPerson = { id: string; phone: string };
 
-async function ensureDemoMembers(db: Kysely<Database>, clock: Clock, pin: string): Promise<DemoPerson[]> {
+async function ensureDemoMembers(db: Kysely<Database>, clock: Clock, pin: string, pepper: string): Promise<DemoPerson[]> {
   const now = toTimestamp(clock.now());
-  const pinHash = await hashPin(pin);
+  const pinHash = await hashPin(pin, pepper);
   const people: DemoPerson[] = [];
   for (const member of demoMembers) {
     await db
@@ -81,7 +81,7 @@ async function enrol(db: Kysely<Database>, clock: Clock, tontineId: string, invi
  * The demo account manages a recruiting tontine, takes part in an active one whose first rounds are
  * drawn, and has an invitation waiting. Added once: an account that ever had a tontine is left alone.
  */
-export async function seedDemoTontines(db: Kysely<Database>, clock: Clock, pin: string): Promise<boolean> {
+export async function seedDemoTontines(db: Kysely<Database>, clock: Clock, pin: string, pepper: string): Promise<boolean> {
   const demo = await db.selectFrom('users').select(['id', 'phone']).where('phone', '=', demoAccount.phone).executeTakeFirst();
   if (demo === undefined) {
     return false;
@@ -96,7 +96,7 @@ export async function seedDemoTontines(db: Kysely<Database>, clock: Clock, pin: 
   if (member !== undefined || invitation !== undefined) {
     return false;
   }
-  const [koffi, mariam, yves, fatou] = await ensureDemoMembers(db, clock, pin);
+  const [koffi, mariam, yves, fatou] = await ensureDemoMembers(db, clock, pin, pepper);
   if (koffi === undefined || mariam === undefined || yves === undefined || fatou === undefined) {
     return false;
   }

@@ -24,8 +24,8 @@ export async function seedDatabase(
     await publishLegalDocumentIfMissing(db, clock, document);
   }
   if (settings.env !== 'production') {
-    await seedDemoAccount(db, clock, settings.demoPin);
-    await seedDemoTontines(db, clock, settings.demoPin);
+    await seedDemoAccount(db, clock, settings.demoPin, settings.pinPepper);
+    await seedDemoTontines(db, clock, settings.demoPin, settings.pinPepper);
     // The other members sign in for demos too, so they start where the demo account does.
     await seedDemoConsents(db, clock, [demoAccount.phone, ...demoMembers.map((member) => member.phone)]);
     await seedDemoPayments(db, clock, settings);

@@ -3,7 +3,7 @@ import type { TontineRow } from '../../db/schema.ts';
 import { newId } from '../ids.ts';
 import { openRoundWithContributions } from '../payments/rounds.ts';
 import { toTimestamp } from '../time.ts';
-import { Db, activeMembers, conflict, tontineMessages } from './access.ts';
+import { type Db, activeMembers, conflict, tontineMessages } from './access.ts';
 import { periodDate } from './calendar.ts';
 import { newSeed, seedCommitment } from './draw.ts';
 

@@ -1,4 +1,5 @@
 import { AppError, validationError, type FieldIssue } from '../errors.ts';
+import { isMultiLineText, isSingleLineText } from '../texts.ts';
 import { isCalendarDate } from './calendar.ts';
 
 export const distributionMethods = ['random_draw', 'fixed_order'] as const;
@@ -62,6 +63,8 @@ export const termKeys = [
 
 export const formMessages = {
   required: 'Champ obligatoire',
+  nameCharacters: 'Un nom tient sur une ligne, sans caractère de contrôle',
+  descriptionCharacters: 'Caractères de contrôle interdits',
   amount: 'Montant entier positif requis',
   membersMin: '2 minimum',
   membersMax: '100 maximum',
@@ -107,6 +110,11 @@ export function checkForm(form: TontineForm, context: FormContext): void {
 
   if (form.name === '') {
     issues.push(issue('name', 'required', formMessages.required));
+  } else if (!isSingleLineText(form.name)) {
+    issues.push(issue('name', 'pattern', formMessages.nameCharacters));
+  }
+  if (form.description !== null && !isMultiLineText(form.description)) {
+    issues.push(issue('description', 'pattern', formMessages.descriptionCharacters));
   }
   if (!between(form.contributionAmountMinor, 1, formLimits.maxContributionMinor)) {
     issues.push(issue('contributionAmountMinor', 'minimum', formMessages.amount));

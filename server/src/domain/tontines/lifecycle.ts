@@ -2,13 +2,13 @@ import type { Clock } from '../../clock.ts';
 import type { TontineRow } from '../../db/schema.ts';
 import { newId } from '../ids.ts';
 import { toTimestamp } from '../time.ts';
-import { Db, activeMembers, commandAccess, conflict, managers, memberAccess, tontineMessages } from './access.ts';
+import { type Db, activeMembers, commandAccess, conflict, managers, memberAccess, tontineMessages } from './access.ts';
 import { calendarDay, isCalendarDate } from './calendar.ts';
 import { startCycle } from './cycle.ts';
 import { checkForm, formMessages, invalidDate, normaliseForm, termsDiffer, type TontineForm, type TontineFormInput } from './form.ts';
 import { cancelInvitations, notifyMembers, notifyStarted } from './notices.ts';
 import { publishRules, termColumns, termsOf } from './terms.ts';
-import { TontineView, renewalBlockers, tontineView } from './views.ts';
+import { type TontineView, renewalBlockers, tontineView } from './views.ts';
 
 /*
  * A tontine's life: created, edited while recruiting, started, renewed, dissolved or deleted.

@@ -8,11 +8,12 @@ import { addNotification } from '../notifications.ts';
 import { effectiveDueDate, openRoundContributions } from '../payments/contributions.ts';
 import { scheduleGuaranteeRefund, sendGuaranteeRefund } from '../payments/guaranteeRefunds.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
+import { quoted } from '../texts.ts';
 import { toTimestamp } from '../time.ts';
-import { Db, activeMembers, commandAccess, conflict, findTontine, managers, memberAccess, notFound, pendingInvitation, recruiters, tontineMessages, userPhone } from './access.ts';
+import { type Db, activeMembers, commandAccess, conflict, findTontine, managers, memberAccess, notFound, pendingInvitation, recruiters, tontineMessages, userPhone } from './access.ts';
 import { startCycle } from './cycle.ts';
 import { notifyJoined, notifyStarted } from './notices.ts';
-import { TontineView, tontineView } from './views.ts';
+import { type TontineView, tontineView } from './views.ts';
 
 /*
  * Invitations, joining (a free seat or a replacement's), rules acceptance, leaving and removal.
@@ -83,7 +84,7 @@ export async function recordInvitation(
       userId: invitee.id,
       category: 'member.invited',
       title: 'Nouvelle invitation',
-      body: `Vous êtes invité(e) à rejoindre « ${tontine.name} ».`,
+      body: `Vous êtes invité(e) à rejoindre ${quoted(tontine.name)}.`,
       data: { tontineId: tontine.id },
       createdAt: at,
     });

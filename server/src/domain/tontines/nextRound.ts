@@ -1,6 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import { toTimestamp } from '../time.ts';
-import { Db, activeMembers } from './access.ts';
+import { type Db, activeMembers } from './access.ts';
 import { canonicalOrder, drawIndex } from './draw.ts';
 
 /*

@@ -1,6 +1,6 @@
 import type { TontineRow } from '../../db/schema.ts';
 import { addNotification, notifyUsers } from '../notifications.ts';
-import { Db, activeMembers, displayNames } from './access.ts';
+import { type Db, activeMembers, displayNames } from './access.ts';
 
 /*
  * What the members of a tontine are told when it changes.

@@ -3,8 +3,8 @@ import { AppError } from '../errors.ts';
 import type { PaymentProvider } from '../payments/provider.ts';
 import { openRoundWithContributions, retryFailedDistribution } from '../payments/rounds.ts';
 import { toTimestamp } from '../time.ts';
-import { Db, commandAccess, conflict, memberAccess, recruiters, tontineMessages } from './access.ts';
-import { RoundView, roundViews } from './views.ts';
+import { type Db, commandAccess, conflict, memberAccess, recruiters, tontineMessages } from './access.ts';
+import { type RoundView, roundViews } from './views.ts';
 
 /*
  * Round commands outside the money flow: history recorded by seeds and tests, the manager's retry.

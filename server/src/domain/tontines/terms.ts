@@ -1,6 +1,6 @@
 import type { TontineTermsColumns } from '../../db/schema.ts';
 import { newId } from '../ids.ts';
-import { Db, governanceDefaults } from './access.ts';
+import { type Db, governanceDefaults } from './access.ts';
 import { type TontineTerms } from './form.ts';
 
 /*

@@ -1,12 +1,13 @@
 import type { Clock } from '../../clock.ts';
 import type { TontineRoundRow, TontineRow, TontineRulesVersionRow } from '../../db/schema.ts';
 import { guaranteeAvailable } from '../ledger.ts';
+import { listLimits } from '../listLimits.ts';
 import { money, type Money } from '../money.ts';
 import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
 import { effectiveDueDate } from '../payments/contributions.ts';
 import { memberGuaranteeShare } from '../payments/guaranteeRefunds.ts';
 import { toTimestamp } from '../time.ts';
-import { Access, Db, activeMembers, displayNames, findTontine, memberAccess, notFound, pendingInvitation, tontineMessages, userPhone } from './access.ts';
+import { type Access, type Db, activeMembers, displayNames, findTontine, memberAccess, notFound, pendingInvitation, tontineMessages, userPhone } from './access.ts';
 import { drawAlgorithm } from './draw.ts';
 import { termsOf } from './terms.ts';
 
@@ -220,6 +221,7 @@ export async function listMyTontines(db: Db, clock: Clock, userId: string): Prom
     .where('tontines.deleted_at', 'is', null)
     .orderBy('tontines.created_at', 'desc')
     .orderBy('tontines.id')
+    .limit(listLimits.tontines)
     .execute();
   const views: TontineView[] = [];
   for (const row of rows) {
@@ -271,10 +273,11 @@ export async function listRounds(db: Db, tontineId: string, userId: string): Pro
     .selectFrom('tontine_rounds')
     .selectAll()
     .where('tontine_id', '=', tontineId)
-    .orderBy('cycle_number')
-    .orderBy('round_number')
+    .orderBy('cycle_number', 'desc')
+    .orderBy('round_number', 'desc')
+    .limit(listLimits.rounds)
     .execute();
-  return roundViews(db, tontine, rounds, userId);
+  return roundViews(db, tontine, rounds.reverse(), userId);
 }
 
 /** Members read every version; a person with a pending invitation reads them too, to decide. */
@@ -297,6 +300,7 @@ export async function listRulesVersions(db: Db, tontineId: string, userId: strin
     .selectAll()
     .where('tontine_id', '=', tontineId)
     .orderBy('version', 'desc')
+    .limit(listLimits.rulesVersions)
     .execute();
   return versions.map((row) => rulesView(row, tontine.currency));
 }
@@ -421,6 +425,7 @@ export async function listInvitations(db: Db, userId: string): Promise<Invitatio
       ]),
     )
     .orderBy('tontine_invitations.created_at', 'desc')
+    .limit(listLimits.invitations)
     .execute();
   const names = await displayNames(db, [...new Set(rows.map((row) => row.invitedBy))]);
   const views: InvitationView[] = [];
