@@ -42,7 +42,8 @@ describe('connections', () => {
   ];
 
   for (const { label, settings, send, answer } of cases) {
-    test(label, { timeout: 30_000 }, async (t) => {
+    // A net for a connection never closed, wide enough for a busy machine to build the app first.
+    test(label, { timeout: 300_000 }, async (t) => {
       const app = await testApp(t, { settings });
       await app.listen({ host: '127.0.0.1', port: 0 });
       const { port } = app.server.address() as AddressInfo;
