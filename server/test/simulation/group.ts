@@ -53,7 +53,8 @@ export class Group {
   private readonly asked = new Set<WithdrawalPlan>();
   private renewal: { version: number } | null = null;
   private left = false;
-  private joined = 0;
+  private readonly invited = new Set<Person>();
+  private readonly refused = new Set<Person>();
   private keys = 0;
 
   constructor(
@@ -314,14 +315,6 @@ export class Group {
     if (!(await this.activeMembers()).includes(leaver)) {
       this.left = true;
     }
-    for (let index = 0; index < world.plan.newcomers; index += 1) {
-      const newcomer = world.people[world.plan.members + index] as Person;
-      const invitedAt = world.now + world.rng.int(1, 6) * hourMs;
-      world.at(invitedAt, 'invite', async () => {
-        await world.request(this.manager, 'POST', `/tontines/${world.tontineId}/invite`, { phone: newcomer.phone }, {}, `${this.manager.name} invites ${newcomer.name}`);
-      });
-      world.at(invitedAt + world.rng.int(1, 24) * hourMs, 'join', () => this.join(newcomer, version, 'joins for cycle 2'));
-    }
   }
 
   private async leave(person: Person): Promise<void> {
@@ -349,6 +342,7 @@ export class Group {
     const { world } = this;
     const answer = await world.request(person, 'POST', `/tontines/${world.tontineId}/join`, { acceptRulesVersion: version }, {}, `${person.name} ${what}`);
     if (answer?.status !== 200) {
+      this.refused.add(person);
       return;
     }
     const members = await world.read<{ id: string; isMe: boolean }[]>(person, `/tontines/${world.tontineId}/members`);
@@ -356,15 +350,30 @@ export class Group {
     if (person === world.people.at(-1)) {
       // In a running cycle the seat's dues are the newcomer's now.
       this.payers.wake(person, world.now + world.rng.int(5, 90) * minuteMs);
-    } else {
-      this.joined += 1;
     }
     world.tickAt(world.now + minuteMs);
   }
 
+  /** Once the leaver's seat is free, the newcomers are invited; the cycle starts when everyone is in. */
   private async startWhenReady(): Promise<void> {
     const { world } = this;
-    if (!this.left || this.joined < world.plan.newcomers) {
+    if (!this.left || this.renewal === null) {
+      return;
+    }
+    const { version } = this.renewal;
+    let free = world.plan.form.maxMembers - (await this.activeMembers()).length - [...this.invited].filter((person) => person.memberId === '').length;
+    for (const newcomer of world.people.slice(world.plan.members, world.plan.members + world.plan.newcomers)) {
+      if (this.invited.has(newcomer) || free <= 0) {
+        continue;
+      }
+      const answer = await world.request(this.manager, 'POST', `/tontines/${world.tontineId}/invite`, { phone: newcomer.phone }, {}, `${this.manager.name} invites ${newcomer.name}`);
+      if (answer?.status === 201) {
+        free -= 1;
+        this.invited.add(newcomer);
+        world.at(world.now + world.rng.int(1, 24) * hourMs, 'join', () => this.join(newcomer, version, 'joins for cycle 2'));
+      }
+    }
+    if ([...this.invited].some((person) => person.memberId === '' && !this.refused.has(person))) {
       return;
     }
     const renewal = await world.read<{ pendingConfirmations: number }>(this.manager, `/tontines/${world.tontineId}/renewal`);

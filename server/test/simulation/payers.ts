@@ -177,7 +177,7 @@ export class Payers {
       plan.scenario = 'plain';
       await this.pay(person, due, cycle, scenario, plan.method);
     }
-    if (person.index === world.plan.neverPayer) {
+    if (person.index === world.plan.neverPayer || !(await this.owesPenalties(person))) {
       return;
     }
     const penalties = (await world.read<DueView[]>(person, '/penalties')).filter((due) => due.tontine.id === world.tontineId && due.status === 'pending');
@@ -187,6 +187,18 @@ export class Payers {
         await this.operatorDecides(person, intent, 'succeeded', penalty.amount.amount_minor);
       }
     }
+  }
+
+  /** Whether the member's app would show a penalty to pay (the simulation's own shortcut to skip a read). */
+  private async owesPenalties(person: Person): Promise<boolean> {
+    const row = await this.world.db
+      .selectFrom('penalties')
+      .select('id')
+      .where('tontine_id', '=', this.world.tontineId)
+      .where('user_id', '=', person.userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** A pay command; the intent, or null when there is nothing (more) to pay or the process stopped. */
@@ -247,7 +259,7 @@ export class Payers {
     switch (scenario) {
       case 'plain':
         await this.operatorDecides(person, intent, 'succeeded', item);
-        break;
+        return;
       case 'refused':
         await this.operatorDecides(person, intent, 'failed', item);
         await this.pay(person, due, cycle, 'plain', method);

@@ -16,9 +16,15 @@ import { apiCall, jsonHeaders, SmsOutbox, testSettings, type ApiMethod, type Env
  */
 export class DatabaseTemplate {
   private constructor(
-    private readonly dir: string,
     readonly file: string,
+    /** The folder this process made for it, removed by `dispose`. */
+    private readonly dir: string | null,
   ) {}
+
+  /** One that another process made. */
+  static at(file: string): DatabaseTemplate {
+    return new DatabaseTemplate(file, null);
+  }
 
   static async create(): Promise<DatabaseTemplate> {
     const dir = await mkdtemp(join(tmpdir(), 'vezora-sim-template-'));
@@ -28,7 +34,7 @@ export class DatabaseTemplate {
       smsSender: new SmsOutbox(),
     });
     await app.close();
-    return new DatabaseTemplate(dir, file);
+    return new DatabaseTemplate(file, dir);
   }
 
   async copyTo(target: string): Promise<void> {
@@ -39,7 +45,9 @@ export class DatabaseTemplate {
   }
 
   async dispose(): Promise<void> {
-    await rm(this.dir, { recursive: true, force: true });
+    if (this.dir !== null) {
+      await rm(this.dir, { recursive: true, force: true });
+    }
   }
 }
 
@@ -143,6 +151,9 @@ function checkEnvelope(label: string, status: number, body: unknown): string {
 
 /** Calls the service as a person's phone does, through whatever process is running now. */
 export class Client {
+  /** Sessions that ran out while the person was away: signed in again with the PIN. */
+  readonly signIns: string[] = [];
+
   constructor(
     private readonly process: ServiceProcess,
     private readonly clock: ManualClock,
@@ -154,6 +165,9 @@ export class Client {
       return;
     }
     const headers = { ...jsonHeaders, 'x-device-id': person.deviceId, 'x-platform': 'android' };
+    if (age >= refreshLifetimeMs) {
+      this.signIns.push(`${person.name} after ${String(Math.round(age / 86_400_000))} days`);
+    }
     const response =
       age < refreshLifetimeMs
         ? await this.process.app.inject({ method: 'POST', url: '/api/v1/auth/refresh', headers, payload: { refreshToken: person.refreshToken } })
