@@ -23,6 +23,8 @@ export interface Observed {
   paid: readonly PaidOut[];
   /** What the operators collected for the tontine, their own fees taken off. */
   collectedMinor: number;
+  /** Of it, what the service has not been told of yet (a callback still to come). */
+  untoldMinor: number;
   /** When the payer first started paying each contribution, by contribution id. */
   firstAttempts: ReadonlyMap<string, number>;
 }
@@ -51,6 +53,11 @@ async function cashGap(db: Db, observed: Observed): Promise<{ cash: number; held
   const inDoubt = sum(payouts.filter((payout) => !payout.answered).map((payout) => payout.amountMinor));
   return { cash, held, gap: cash - held, inDoubt };
 }
+
+/**
+ * The books may lag behind the operators only by what the service could not know yet: payouts
+ * whose answer was lost (cash still counts them), collections whose callback is still to come.
+ */
 
 async function negativeCash(db: Db, observed: Observed): Promise<string[]> {
   const cash = await balance(db, accounts.cash(observed.tontineId));
@@ -104,8 +111,11 @@ async function commissionBeyondEarned(db: Db, observed: Observed): Promise<strin
 
 async function booksAgainstOperators(db: Db, observed: Observed): Promise<string[]> {
   const { cash, held, gap, inDoubt } = await cashGap(db, observed);
-  if (gap < 0) {
-    return [`the books hold ${String(cash)} in cash, the operators ${String(held)}: ${String(-gap)} collected and never booked`];
+  if (gap < -observed.untoldMinor) {
+    return [
+      `the books hold ${String(cash)} in cash, the operators ${String(held)}: ${String(-gap)} collected and never booked` +
+        (observed.untoldMinor > 0 ? `, only ${String(observed.untoldMinor)} of it not told yet` : ''),
+    ];
   }
   if (gap > inDoubt) {
     return [

@@ -201,7 +201,8 @@ export async function liveLife(options: LifeOptions, template: DatabaseTemplate)
     world.afterTick = () => group.review();
     await gather(world, group);
     await watcher.observe();
-    for (let events = 0; !group.finished; events += 1) {
+    // Over once the second cycle is, and the operators have told the service all they collected.
+    for (let events = 0; !group.finished || world.untold.size > 0; events += 1) {
       const event = world.next();
       if (event === null) {
         world.tickAt(world.now + 7 * dayMs);

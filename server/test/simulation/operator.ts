@@ -1,12 +1,25 @@
-import type { PaymentProvider, PayoutOutcome, PayoutRequest } from '../../src/domain/payments/provider.ts';
+import type {
+  CollectionRequest,
+  CollectionStart,
+  OperatorStatus,
+  PaymentMethod,
+  PaymentProvider,
+  PayoutOutcome,
+  PayoutRequest,
+} from '../../src/domain/payments/provider.ts';
 
 /**
- * What can go wrong with one payout:
- * - "refuse": the operator definitely refuses it (no money moves);
- * - "lose": the operator pays, but its answer never arrives (the call throws);
- * - "stop": the operator pays, and the process stops before it hears so (no answer ever).
+ * What can go wrong with one call to the operator:
+ * - "refuse": the operator definitely refuses a payout (no money moves);
+ * - "lose": the operator does its part, but its answer never arrives (the call throws);
+ * - "stop": the operator does its part, and the process stops before it hears so (no answer ever).
  */
-export type PayoutFault = 'none' | 'refuse' | 'lose' | 'stop';
+export type Fault = 'none' | 'refuse' | 'lose' | 'stop';
+
+export type OperatorCall =
+  | { kind: 'payout'; request: PayoutRequest }
+  | { kind: 'collection'; request: CollectionRequest }
+  | { kind: 'status'; method: PaymentMethod; providerReference: string };
 
 export interface PaidOut {
   reference: string;
@@ -18,34 +31,52 @@ export interface PaidOut {
 }
 
 export interface CrashPoints {
-  /** Asked before each payout reaches the operator. */
-  decide(request: PayoutRequest): PayoutFault;
-  /** The operator has paid and the process is to stop now: the payout call never returns. */
-  stop(request: PayoutRequest): void;
+  /** Asked before each call reaches the operator; "refuse" only applies to payouts. */
+  decide(call: OperatorCall): Fault;
+  /** The operator has done its part and the process is to stop now: the call never returns. */
+  stop(call: OperatorCall): void;
 }
 
 /**
- * The operator as the service sees it, with crash points on money going out. Everything but
- * `payout` goes to the real operator untouched; `paid` is what the operator really paid, by
- * reference, whatever the service heard of it. It lives outside the service, so it survives a
- * restart of the process.
+ * The operator as the service sees it, with crash points on money going out and coming in.
+ * Everything else goes to the real operator untouched. `paid` is what the operator really paid,
+ * by reference, whatever the service heard of it; `unanswered` the collections it opened while
+ * its answer was lost. It lives outside the service, so it survives a restart of the process.
  */
 export class OperatorWithCrashPoints<P extends PaymentProvider> {
   readonly paid: PaidOut[] = [];
+  readonly unanswered: CollectionRequest[] = [];
   readonly provider: P;
 
   constructor(
     readonly operator: P,
     private readonly points: CrashPoints,
   ) {
-    const payout = (request: PayoutRequest): Promise<PayoutOutcome> => this.payout(request);
+    const replaced: Partial<PaymentProvider> = {
+      payout: (request) => this.payout(request),
+      startCollection: (request) => this.startCollection(request),
+      queryCollection: (method, providerReference) => this.queryCollection(method, providerReference),
+    };
     this.provider = new Proxy(operator, {
-      get: (target, key) => (key === 'payout' ? payout : Reflect.get(target, key)),
+      get: (target, key) => (typeof key === 'string' && key in replaced ? replaced[key as keyof PaymentProvider] : Reflect.get(target, key)),
     });
   }
 
+  /** The operator has done its part; what the service hears of it depends on the fault. */
+  private after<T>(call: OperatorCall, fault: Fault, answer: T): Promise<T> {
+    if (fault === 'lose') {
+      return Promise.reject(new Error('operator timed out'));
+    }
+    if (fault === 'stop') {
+      this.points.stop(call);
+      return new Promise<T>(() => undefined);
+    }
+    return Promise.resolve(answer);
+  }
+
   private async payout(request: PayoutRequest): Promise<PayoutOutcome> {
-    const fault = this.points.decide(request);
+    const call: OperatorCall = { kind: 'payout', request };
+    const fault = this.points.decide(call);
     if (fault === 'refuse') {
       return { ok: false, reason: 'Le portefeuille du bénéficiaire n’accepte pas ce versement.' };
     }
@@ -65,13 +96,22 @@ export class OperatorWithCrashPoints<P extends PaymentProvider> {
         answered: fault === 'none',
       });
     }
+    return this.after(call, fault, outcome);
+  }
+
+  private async startCollection(request: CollectionRequest): Promise<CollectionStart> {
+    const call: OperatorCall = { kind: 'collection', request };
+    const fault = this.points.decide(call);
+    const start = await this.operator.startCollection(request);
     if (fault === 'lose') {
-      throw new Error('operator timed out');
+      this.unanswered.push(request);
     }
-    if (fault === 'stop') {
-      this.points.stop(request);
-      return new Promise<PayoutOutcome>(() => undefined);
-    }
-    return outcome;
+    return this.after(call, fault, start);
+  }
+
+  private async queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
+    const call: OperatorCall = { kind: 'status', method, providerReference };
+    const fault = this.points.decide(call);
+    return this.after(call, fault, await this.operator.queryCollection(method, providerReference));
   }
 }

@@ -203,24 +203,53 @@ export class Payers {
 
   /** A pay command; the intent, or null when there is nothing (more) to pay or the process stopped. */
   private async open(person: Person, due: DueView, kind: 'contributions' | 'penalties', method: PaymentMethod, what: string): Promise<Intent | null> {
-    const answer = await this.world.request(person, 'POST', `/${kind}/${due.id}/pay`, { method }, { 'idempotency-key': this.key() }, `${what} with ${method}`, (body) => {
-      const { payment } = body as { payment: Intent };
-      return `${payment.reference}, ${String(payment.amount.amount_minor)}`;
-    });
-    if (answer === undefined) {
+    const { world } = this;
+    const key = this.key();
+    const command = (again: boolean) =>
+      world.request(person, 'POST', `/${kind}/${due.id}/pay`, { method }, { 'idempotency-key': key }, `${what}${again ? ', the app sends it again' : ''} with ${method}`, (body) => {
+        const { payment } = body as { payment: Intent };
+        return `${payment.reference}, ${String(payment.amount.amount_minor)}`;
+      });
+    // No answer at all (the process stopped): the app sends the same command again.
+    const answer = (await command(false)) ?? (await command(true));
+    if (answer === undefined || (answer.status === 409 && benignRefusals.includes(answer.code ?? ''))) {
       return null;
     }
-    if (answer.status === 409 && benignRefusals.includes(answer.code ?? '')) {
+    if (answer.status === 502 && answer.code === 'PROVIDER_UNAVAILABLE') {
+      await this.promptedAnyway(person, due.amount.amount_minor);
+      this.followUp(person);
       return null;
     }
     if (answer.status !== 201 && answer.status !== 200) {
-      this.world.refuse('a due the service lists can be paid', `${what}: ${String(answer.status)} ${JSON.stringify(answer.body)}`);
+      world.refuse('a due the service lists can be paid', `${what}: ${String(answer.status)} ${JSON.stringify(answer.body)}`);
     }
     const intent = (answer.body as { payment: Intent }).payment;
-    if (kind === 'contributions' && !this.world.firstAttempts.has(due.id)) {
-      this.world.firstAttempts.set(due.id, this.world.now);
+    if (kind === 'contributions' && !world.firstAttempts.has(due.id)) {
+      world.firstAttempts.set(due.id, world.now);
     }
     return intent;
+  }
+
+  /**
+   * The service did not hear the operator open the collection, but the operator did, and prompts
+   * the payer's phone: the payer may well confirm it.
+   */
+  private async promptedAnyway(person: Person, itemMinor: number): Promise<void> {
+    const { world } = this;
+    const index = world.operator.unanswered.findIndex((request) => request.payerPhone === person.phone);
+    const [request] = index === -1 ? [] : world.operator.unanswered.splice(index, 1);
+    if (request === undefined || !world.rng.chance(0.5)) {
+      return;
+    }
+    const intent: Intent = {
+      id: request.intentId,
+      status: 'pending',
+      reference: request.reference,
+      method: request.method,
+      amount: { amount_minor: request.amountMinor },
+      expiresAt: '',
+    };
+    await this.operatorDecides(person, intent, 'succeeded', itemMinor);
   }
 
   /** The payer decides on the operator's side; its operator tells the service through the signed callback. */
@@ -231,7 +260,9 @@ export class Payers {
     world.sandbox.recordOutcome(providerReference, status);
     if (status === 'succeeded') {
       // The operator keeps its own fee; the rest is what it holds for the tontine.
-      world.collectedMinor += intent.amount.amount_minor - Math.floor((itemMinor * world.plan.settings.operatorFeeBp[method]) / 10_000);
+      const net = intent.amount.amount_minor - Math.floor((itemMinor * world.plan.settings.operatorFeeBp[method]) / 10_000);
+      world.collectedMinor += net;
+      world.untold.set(intent.id, net);
     }
     if (send) {
       await this.callback(person, intent, status);
@@ -242,10 +273,16 @@ export class Payers {
     const { world } = this;
     const method = intent.method as PaymentMethod;
     const raw = JSON.stringify({ providerReference: world.sandbox.providerReference(method, intent.id), status, intentId: intent.id });
-    await world.step(`operator ${status === 'succeeded' ? 'confirms' : 'refuses'} ${intent.reference} of ${person.name}`, async () => {
+    const answered = await world.step(`operator ${status === 'succeeded' ? 'confirms' : 'refuses'} ${intent.reference} of ${person.name}`, async () => {
       const answer = await world.client.callback(method, raw, world.sandbox.sign(method, raw));
+      world.untold.delete(intent.id);
       world.note(`→ ${String(answer.status)} ${answer.status < 300 ? String((answer.body as { status: string }).status) : String(answer.code)}`);
+      return true;
     });
+    if (answered === undefined) {
+      // Operators send a callback again until it is answered.
+      world.at(world.now + world.rng.int(1, 10) * minuteMs, 'callback again', () => this.callback(person, intent, status));
+    }
   }
 
   private async pay(person: Person, due: DueView, cycle: number, scenario: Scenario, method: PaymentMethod): Promise<void> {
@@ -266,10 +303,17 @@ export class Payers {
         break;
       case 'polled':
         await this.operatorDecides(person, intent, 'succeeded', item, false);
-        await world.request(person, 'GET', `/payment-intents/${intent.id}`, undefined, {}, `${person.name}’s app asks how ${intent.reference} went`);
-        if (world.rng.chance(0.5)) {
-          world.at(world.now + world.rng.int(1, 30) * minuteMs, 'late callback', () => this.callback(person, intent, 'succeeded'));
-        }
+        await world.step(`${person.name}’s app asks how ${intent.reference} went`, async () => {
+          const answer = await world.client.call(person, 'GET', `/payment-intents/${intent.id}`);
+          const status = (answer.body as { status?: string }).status;
+          world.note(`→ ${String(answer.status)} ${String(status ?? answer.code)}`);
+          // The service asked the operator itself: it knows now, provided it recorded the outcome.
+          if (status === 'succeeded') {
+            world.untold.delete(intent.id);
+          }
+        });
+        // The operator's callback comes all the same, only later.
+        world.at(world.now + world.rng.int(1, 30) * minuteMs, 'late callback', () => this.callback(person, intent, 'succeeded'));
         break;
       case 'expired':
         world.at(Date.parse(intent.expiresAt) + world.rng.int(1, 15) * minuteMs, `${person.name} comes back to ${intent.reference}`, () =>

@@ -139,7 +139,8 @@ const accessLifetimeMs = 14 * 60 * 1000;
 const refreshLifetimeMs = 30 * 24 * 60 * 60 * 1000 - 60 * 1000;
 
 function checkEnvelope(label: string, status: number, body: unknown): string {
-  if (status >= 500) {
+  // An operator that does not answer is a 502 to the app; anything else from 500 on is the service's own failure.
+  if (status >= 500 && status !== 502 && status !== 503) {
     throw new ServiceFault(`${label} answered ${String(status)}: ${JSON.stringify(body)}`);
   }
   const error = (body as Partial<Envelope> | null)?.error;

@@ -1,11 +1,10 @@
 import { ManualClock } from '../../src/clock.ts';
 import type { Db } from '../../src/db/connection.ts';
-import type { PayoutRequest } from '../../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../../src/domain/payments/sandboxProvider.ts';
 import { runTick } from '../../src/domain/scheduler.ts';
 import { testSettings, type ApiMethod } from '../helpers.ts';
 import { endViolations, stepViolations, type Observed, type Violation } from './invariants.ts';
-import { OperatorWithCrashPoints, type PaidOut, type PayoutFault } from './operator.ts';
+import { OperatorWithCrashPoints, type Fault, type OperatorCall, type PaidOut } from './operator.ts';
 import type { FaultKind, Plan } from './plan.ts';
 import type { Random } from './random.ts';
 import { Client, ServiceFault, ServiceProcess, type Answer, type Person } from './service.ts';
@@ -81,6 +80,8 @@ export class World {
   readonly trace: string[] = [];
   tontineId = '';
   collectedMinor = 0;
+  /** Collections the operator confirmed and has not told the service of yet, by intent. */
+  readonly untold = new Map<string, number>();
   readonly firstAttempts = new Map<string, number>();
   readonly faults: Record<FaultKind, number> = { refuse: 0, lose: 0, stop: 0 };
   restarts = 0;
@@ -90,7 +91,7 @@ export class World {
   private readonly agenda: Event[] = [];
   private order = 0;
   private readonly ticks = new Set<number>();
-  private onStop: ((request: PayoutRequest) => void) | null = null;
+  private onStop: (() => void) | null = null;
   /** What the group does after each tick (the manager's look at the tontine). */
   afterTick: (() => Promise<void>) | null = null;
   /** Wallets that refuse every payout until the given instant. */
@@ -104,8 +105,8 @@ export class World {
     const settings = testSettings(plan.settings);
     this.sandbox = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
     this.operator = new OperatorWithCrashPoints(this.sandbox, {
-      decide: (request) => this.decide(request),
-      stop: (request) => this.onStop?.(request),
+      decide: (call) => this.decide(call),
+      stop: () => this.onStop?.(),
     });
     this.process = new ServiceProcess({ settings: plan.settings, clock: this.clock, provider: this.operator.provider, dir });
     this.client = new Client(this.process, this.clock);
@@ -127,7 +128,11 @@ export class World {
     return new Set(this.people.map((person) => person.phone));
   }
 
-  private decide(request: PayoutRequest): PayoutFault {
+  private decide(call: OperatorCall): Fault {
+    if (call.kind !== 'payout') {
+      return this.decideIn(call);
+    }
+    const { request } = call;
     if (!this.phones().has(request.beneficiaryPhone)) {
       return 'none';
     }
@@ -151,6 +156,25 @@ export class World {
     return fault;
   }
 
+  /** Money coming in: a collection opened, or a payment's status asked, whose answer goes missing. */
+  private decideIn(call: Exclude<OperatorCall, { kind: 'payout' }>): Fault {
+    const faults = this.plan.faults.filter((fault) => fault !== 'refuse');
+    if (call.kind === 'collection' && !this.phones().has(call.request.payerPhone)) {
+      return 'none';
+    }
+    if (faults.length === 0 || !this.rng.chance(this.plan.faultRate / 3)) {
+      return 'none';
+    }
+    const fault = this.rng.pick(faults);
+    this.faults[fault] += 1;
+    const what =
+      call.kind === 'collection'
+        ? `opens the collection ${call.request.reference} of ${this.nameOfPhone(call.request.payerPhone)}`
+        : `answers the status of ${call.providerReference}`;
+    this.note(`operator ${what}, ${fault === 'lose' ? 'its answer is lost' : 'the process stops before it hears so'}`);
+    return fault;
+  }
+
   nameOfPhone(phone: string): string {
     return this.people.find((person) => person.phone === phone)?.name ?? phone;
   }
@@ -164,6 +188,7 @@ export class World {
       names: new Map(this.people.map((person) => [person.userId, person.name])),
       paid: this.operator.paid as readonly PaidOut[],
       collectedMinor: this.collectedMinor,
+      untoldMinor: [...this.untold.values()].reduce((total, amount) => total + amount, 0),
       firstAttempts: this.firstAttempts,
     };
   }
@@ -195,10 +220,10 @@ export class World {
     this.steps += 1;
     this.where = `${this.clock.now().toISOString()} ${label}`;
     this.trace.push(`#${String(this.steps)} ${this.where}`);
-    let stopped: PayoutRequest | null = null;
+    let stopped = false;
     const stop = new Promise<null>((resolve) => {
-      this.onStop = (request) => {
-        stopped = request;
+      this.onStop = () => {
+        stopped = true;
         resolve(null);
       };
     });
@@ -213,7 +238,7 @@ export class World {
     } finally {
       this.onStop = null;
     }
-    if (stopped !== null) {
+    if (stopped) {
       this.note('process restarted on the same database');
       this.restarts += 1;
       await this.process.restart();
