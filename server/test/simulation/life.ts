@@ -133,10 +133,10 @@ class Watcher {
     }
     const decisions = await db.selectFrom('governance_decisions').select(['id', 'status', 'expires_at', 'reply_until']).where('tontine_id', '=', tontineId).execute();
     // In the order they were asked for: ids are random, so they cannot break a tie.
-    for (const decision of this.group.inAskedOrder(decisions)) {
+    for (const decision of this.group.voters.inAskedOrder(decisions)) {
       if (!this.decisions.has(decision.id)) {
         this.decisions.add(decision.id);
-        await this.group.opened(decision.id);
+        await this.group.voters.opened(decision.id);
       }
       if (decision.status === 'voting') {
         for (const instant of [decision.expires_at, decision.reply_until]) {
@@ -171,7 +171,7 @@ class Watcher {
       this.movedAt = world.now;
     }
     for (const refund of refunds) {
-      const closed = world.closedWallets.get(refund.phone) ?? 0;
+      const closed = world.faults.closedWallets.get(refund.phone) ?? 0;
       // Refused ones are retried by every tick: one every six hours is enough.
       const retry = Math.ceil((world.now + 1) / (6 * hourMs)) * 6 * hourMs;
       world.tickWhen(refund.status === 'sending' ? Date.parse(refund.updated_at) + 11 * minuteMs : Math.max(closed + minuteMs, retry));

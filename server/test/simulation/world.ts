@@ -4,7 +4,8 @@ import { SandboxProvider } from '../../src/domain/payments/sandboxProvider.ts';
 import { runTick } from '../../src/domain/scheduler.ts';
 import { testSettings, type ApiMethod } from '../helpers.ts';
 import { endViolations, stepViolations, type Observed, type Violation } from './invariants.ts';
-import { OperatorWithCrashPoints, type Fault, type OperatorCall, type PaidOut } from './operator.ts';
+import { OperatorFaults } from './faults.ts';
+import { OperatorWithCrashPoints, type PaidOut } from './operator.ts';
 import type { FaultKind, Plan } from './plan.ts';
 import type { Random } from './random.ts';
 import { Client, ServiceFault, ServiceProcess, type Answer, type Person } from './service.ts';
@@ -83,7 +84,7 @@ export class World {
   /** Collections the operator confirmed and has not told the service of yet, by intent. */
   readonly untold = new Map<string, number>();
   readonly firstAttempts = new Map<string, number>();
-  readonly faults: Record<FaultKind, number> = { refuse: 0, lose: 0, stop: 0 };
+  readonly faults = new OperatorFaults(this);
   restarts = 0;
   private steps = 0;
   /** The instant and label of the last step, or of the last thing the life looked at. */
@@ -94,8 +95,6 @@ export class World {
   private onStop: (() => void) | null = null;
   /** What the group does after each tick (the manager's look at the tontine). */
   afterTick: (() => Promise<void>) | null = null;
-  /** Wallets that refuse every payout until the given instant. */
-  readonly closedWallets = new Map<string, number>();
 
   constructor(
     readonly plan: Plan,
@@ -105,7 +104,7 @@ export class World {
     const settings = testSettings(plan.settings);
     this.sandbox = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
     this.operator = new OperatorWithCrashPoints(this.sandbox, {
-      decide: (call) => this.decide(call),
+      decide: (call) => this.faults.decide(call),
       stop: () => this.onStop?.(),
     });
     this.process = new ServiceProcess({ settings: plan.settings, clock: this.clock, provider: this.operator.provider, dir });
@@ -126,53 +125,6 @@ export class World {
 
   private phones(): Set<string> {
     return new Set(this.people.map((person) => person.phone));
-  }
-
-  private decide(call: OperatorCall): Fault {
-    if (call.kind !== 'payout') {
-      return this.decideIn(call);
-    }
-    const { request } = call;
-    if (!this.phones().has(request.beneficiaryPhone)) {
-      return 'none';
-    }
-    const what = `${request.reference} (${String(request.amountMinor)} to ${this.nameOfPhone(request.beneficiaryPhone)})`;
-    if ((this.closedWallets.get(request.beneficiaryPhone) ?? 0) > this.now) {
-      this.note(`operator: wallet closed, refuses ${what}`);
-      return 'refuse';
-    }
-    if (this.plan.faults.length === 0 || !this.rng.chance(this.plan.faultRate)) {
-      return 'none';
-    }
-    const fault = this.rng.pick(this.plan.faults);
-    this.faults[fault] += 1;
-    this.note(
-      {
-        refuse: `operator refuses ${what}`,
-        lose: `operator pays ${what}, its answer is lost`,
-        stop: `operator pays ${what}, the process stops before it hears so`,
-      }[fault],
-    );
-    return fault;
-  }
-
-  /** Money coming in: a collection opened, or a payment's status asked, whose answer goes missing. */
-  private decideIn(call: Exclude<OperatorCall, { kind: 'payout' }>): Fault {
-    const faults = this.plan.faults.filter((fault) => fault !== 'refuse');
-    if (call.kind === 'collection' && !this.phones().has(call.request.payerPhone)) {
-      return 'none';
-    }
-    if (faults.length === 0 || !this.rng.chance(this.plan.faultRate / 3)) {
-      return 'none';
-    }
-    const fault = this.rng.pick(faults);
-    this.faults[fault] += 1;
-    const what =
-      call.kind === 'collection'
-        ? `opens the collection ${call.request.reference} of ${this.nameOfPhone(call.request.payerPhone)}`
-        : `answers the status of ${call.providerReference}`;
-    this.note(`operator ${what}, ${fault === 'lose' ? 'its answer is lost' : 'the process stops before it hears so'}`);
-    return fault;
   }
 
   nameOfPhone(phone: string): string {
@@ -358,7 +310,7 @@ export class World {
       members: this.plan.members,
       steps: this.steps,
       restarts: this.restarts,
-      faults: { ...this.faults },
+      faults: { ...this.faults.counts },
       until: this.clock.now().toISOString(),
     };
   }
