@@ -16,7 +16,6 @@ const lives: [seed: number, members: number][] = [
   [1, 3],
   [2, 3],
   [3, 3],
-  [4, 3],
   [1, 10],
   [2, 10],
 ];

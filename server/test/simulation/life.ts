@@ -91,7 +91,7 @@ class Watcher {
 
   async observe(): Promise<void> {
     const { world } = this;
-    const { db, tontineId, rng, plan } = world;
+    const { db, tontineId, plan } = world;
     const grace = plan.form.gracePeriodDays;
     const dayStart = (date: string) => Date.parse(`${date}T00:00:00.000Z`);
     const rounds = await db
@@ -110,19 +110,7 @@ class Watcher {
           const last = periodDate(start, plan.form.frequency, plan.members - 1);
           this.limit = Math.max(this.limit, dayStart(addDays(last, grace + 8)) + 75 * dayMs);
         }
-        const active = await db
-          .selectFrom('tontine_members')
-          .select('id')
-          .where('tontine_id', '=', tontineId)
-          .where('status', '=', 'active')
-          .orderBy('join_seq')
-          .execute();
-        for (const member of active) {
-          const person = world.people.find((candidate) => candidate.memberId === member.id);
-          if (person !== undefined) {
-            this.payers.wake(person, world.now + rng.int(5, 90) * minuteMs);
-          }
-        }
+        await this.payers.roundOpened(round.id);
       }
       if (round.status === 'collecting') {
         const opened = (round.opened_at ?? '').slice(0, 10);

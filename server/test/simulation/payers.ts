@@ -46,6 +46,7 @@ function label(due: DueView, cycle: number): string {
 
 /** The members as payers: when each pays what it owes, and how the payment goes. */
 export class Payers {
+  /** By person and due. */
   private readonly plans = new Map<string, PayPlan | 'never'>();
   private readonly wakes = new Set<string>();
   /** Played once per life at least: each on a punctual payment from its round on. */
@@ -149,6 +150,46 @@ export class Payers {
     return { at, scenario, method };
   }
 
+  /** A due's payment plan; a seat's due that moved to a newcomer gets one of its own. */
+  private async plan(person: Person, due: DueView, cycle: number): Promise<PayPlan | 'never'> {
+    const key = `${String(person.index)}/${due.id}`;
+    let plan = this.plans.get(key);
+    if (plan === undefined) {
+      plan = await this.planFor(person, due, cycle);
+      this.plans.set(key, plan);
+    }
+    return plan;
+  }
+
+  /** A round opened: each member hears of it, decides when to pay, and opens the app then. */
+  async roundOpened(roundId: string): Promise<void> {
+    const { world } = this;
+    const rows = await world.db
+      .selectFrom('contributions as c')
+      .innerJoin('tontine_rounds as r', 'r.id', 'c.round_id')
+      .select(['c.id', 'c.member_id', 'c.status', 'c.due_date', 'c.amount_minor', 'r.round_number', 'r.cycle_number'])
+      .where('c.round_id', '=', roundId)
+      .execute();
+    for (const person of world.people) {
+      const row = rows.find((candidate) => candidate.member_id === person.memberId);
+      if (row === undefined || !(await this.active(person))) {
+        continue;
+      }
+      const due: DueView = {
+        id: row.id,
+        status: row.status,
+        tontine: { id: world.tontineId },
+        round: { id: roundId, roundNumber: row.round_number },
+        amount: { amount_minor: row.amount_minor },
+        dueDate: row.due_date,
+      };
+      const plan = await this.plan(person, due, row.cycle_number);
+      if (plan !== 'never') {
+        this.wake(person, plan.at);
+      }
+    }
+  }
+
   async checkIn(person: Person): Promise<void> {
     const { world } = this;
     if (!(await this.active(person))) {
@@ -160,11 +201,7 @@ export class Payers {
         continue;
       }
       const cycle = await this.cycleOf(due.round.id);
-      let plan = this.plans.get(due.id);
-      if (plan === undefined) {
-        plan = await this.planFor(person, due, cycle);
-        this.plans.set(due.id, plan);
-      }
+      const plan = await this.plan(person, due, cycle);
       if (plan === 'never') {
         continue;
       }

@@ -48,7 +48,7 @@ export interface Plan {
     defaultThresholdMissed: number;
     creatorFeeBp: number;
   };
-  /** Members first (the manager at 0), the people who join for the second cycle, the replacement. */
+  /** Members first (the manager at 0), then the people who join for the second cycle, then the replacement. */
   names: string[];
   neverPayer: number;
   /** Pays some dues of the first cycle after their grace period. */
@@ -56,7 +56,7 @@ export interface Plan {
   /** Leaves between the two cycles. */
   leaver: number;
   newcomers: number;
-  /** The group invites someone into the excluded member's seat (the last of `names`). */
+  /** The group invites someone into the excluded member's seat: the last of `names`. */
   replacement: boolean;
   /** Whose identity the platform checks only weeks after the start, which holds that member's pot. */
   slowVerification: number | null;
@@ -86,7 +86,10 @@ export function makePlan(options: LifeOptions, rng: Random): Plan {
   const leaver = members === 3 ? latePayer : rng.pick(others(members, neverPayer));
   const slowCandidates = others(members, neverPayer);
   const start = new Date(Date.UTC(2025, 0, 6 + rng.int(3, 20)));
-  const names = Array.from({ length: members + 3 }, (_, index) =>
+  // With three members only the manager would be left for the second cycle.
+  const newcomers = members === 3 ? rng.int(1, 2) : rng.int(0, 1);
+  const replacement = rng.chance(0.5);
+  const names = Array.from({ length: members + newcomers + (replacement ? 1 : 0) }, (_, index) =>
     index < firstNames.length ? firstNames[index] ?? '' : `${firstNames[index % firstNames.length] ?? ''} ${String(Math.floor(index / firstNames.length) + 1)}`,
   );
   return {
@@ -119,9 +122,8 @@ export function makePlan(options: LifeOptions, rng: Random): Plan {
     neverPayer,
     latePayer,
     leaver,
-    // With three members only the manager would be left for the second cycle.
-    newcomers: members === 3 ? rng.int(1, 2) : rng.int(0, 1),
-    replacement: rng.chance(0.5),
+    newcomers,
+    replacement,
     slowVerification: rng.chance(0.4) ? rng.pick(slowCandidates) : null,
     walletClosedDays: rng.chance(0.6) ? rng.int(10, 25) : null,
     withdrawals: [
