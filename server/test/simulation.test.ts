@@ -6,11 +6,12 @@ import { DatabaseTemplate } from './simulation/service.ts';
 
 /*
  * Whole lives of a tontine, two cycles each, through the service: members who pay on time, late
- * or never, refused and expired payments, votes, an exclusion, a withdrawal, a member who leaves,
- * renewal, and operator faults on every payout (refusals, lost answers, the process stopped and
- * restarted). Every step is followed by the whole invariant check; a failure names the seed, the
- * step and the broken invariant, and `npm run simulate -w @vezora/server -- --seed S --members M
- * --trace` replays it. Longer runs: bench/simulate.ts.
+ * or never, refused and expired payments, votes (one of them late), an exclusion, withdrawals, a
+ * member who leaves, renewal, and operator faults on money going out and coming in (refusals,
+ * lost answers, the process stopped and started again on its database). Every step is followed by
+ * the whole invariant check; a failure names the seed, the step and the broken invariant, and
+ * `npm run simulate -w @vezora/server -- --seed S --members M --trace` replays it. Each life runs
+ * in a process of its own so that they share the cores. Longer runs: bench/simulate.ts.
  */
 const lives: [seed: number, members: number][] = [
   [1, 3],

@@ -17,7 +17,8 @@ export class OperatorFaults {
     return this.world.people.some((person) => person.phone === phone);
   }
 
-  private draw(kinds: readonly FaultKind[], rate: number): FaultKind | null {
+  private draw(allowed: readonly FaultKind[], rate: number): FaultKind | null {
+    const kinds = this.world.stepping ? allowed : allowed.filter((kind) => kind !== 'stop');
     if (kinds.length === 0 || !this.world.rng.chance(rate)) {
       return null;
     }

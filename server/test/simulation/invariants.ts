@@ -54,16 +54,12 @@ async function cashGap(db: Db, observed: Observed): Promise<{ cash: number; held
   return { cash, held, gap: cash - held, inDoubt };
 }
 
-/**
- * The books may lag behind the operators only by what the service could not know yet: payouts
- * whose answer was lost (cash still counts them), collections whose callback is still to come.
- */
-
 async function negativeCash(db: Db, observed: Observed): Promise<string[]> {
   const cash = await balance(db, accounts.cash(observed.tontineId));
   return cash < 0 ? [`cash is ${String(cash)}`] : [];
 }
 
+/** A reference pays once: an operator that recognises it answers with the reference of its own it gave then. */
 async function referencePaidTwice(_db: Db, observed: Observed): Promise<string[]> {
   const byReference = new Map<string, Set<string>>();
   for (const payout of ours(observed)) {
@@ -93,6 +89,7 @@ async function roundPaidTwice(db: Db, observed: Observed): Promise<string[]> {
   return problems;
 }
 
+/** What the creator received as commission, against every credit its commission account ever had. */
 async function commissionBeyondEarned(db: Db, observed: Observed): Promise<string[]> {
   const paid = sum(
     ours(observed)
@@ -109,6 +106,10 @@ async function commissionBeyondEarned(db: Db, observed: Observed): Promise<strin
   return paid > earned ? [`the operator paid the creator ${String(paid)} of commission, ${String(earned)} was earned`] : [];
 }
 
+/**
+ * The books may lag behind the operators only by what the service could not know yet: payouts
+ * whose answer was lost (cash still counts them), collections whose callback is still to come.
+ */
 async function booksAgainstOperators(db: Db, observed: Observed): Promise<string[]> {
   const { cash, held, gap, inDoubt } = await cashGap(db, observed);
   if (gap < -observed.untoldMinor) {

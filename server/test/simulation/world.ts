@@ -93,6 +93,11 @@ export class World {
   private order = 0;
   private readonly ticks = new Set<number>();
   private onStop: (() => void) | null = null;
+
+  /** Whether a step is under way: only a step can be abandoned by a stopped process. */
+  get stepping(): boolean {
+    return this.onStop !== null;
+  }
   /** What the group does after each tick (the manager's look at the tontine). */
   afterTick: (() => Promise<void>) | null = null;
 
