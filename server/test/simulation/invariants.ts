@@ -25,7 +25,7 @@ export interface Observed {
   collectedMinor: number;
   /** Of it, what the service has not been told of yet (a callback still to come). */
   untoldMinor: number;
-  /** When the payer first started paying each contribution, by contribution id. */
+  /** When the payer first pressed "pay" for each contribution, whatever the answer, by contribution id. */
   firstAttempts: ReadonlyMap<string, number>;
 }
 

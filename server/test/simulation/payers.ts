@@ -242,6 +242,9 @@ export class Payers {
   private async open(person: Person, due: DueView, kind: 'contributions' | 'penalties', method: PaymentMethod, what: string): Promise<Intent | null> {
     const { world } = this;
     const key = this.key();
+    if (kind === 'contributions' && !world.firstAttempts.has(due.id)) {
+      world.firstAttempts.set(due.id, world.now);
+    }
     const command = (again: boolean) =>
       world.request(person, 'POST', `/${kind}/${due.id}/pay`, { method }, { 'idempotency-key': key }, `${what}${again ? ', the app sends it again' : ''} with ${method}`, (body) => {
         const { payment } = body as { payment: Intent };
@@ -260,11 +263,7 @@ export class Payers {
     if (answer.status !== 201 && answer.status !== 200) {
       world.refuse('a due the service lists can be paid', `${what}: ${String(answer.status)} ${JSON.stringify(answer.body)}`);
     }
-    const intent = (answer.body as { payment: Intent }).payment;
-    if (kind === 'contributions' && !world.firstAttempts.has(due.id)) {
-      world.firstAttempts.set(due.id, world.now);
-    }
-    return intent;
+    return (answer.body as { payment: Intent }).payment;
   }
 
   /**
