@@ -480,22 +480,49 @@ describe('contributions of a round', () => {
 });
 
 describe('operator failures', () => {
-  test('an operator that cannot start the payment: 502, nothing taken, the due payable again', async (t) => {
-    class DownOperator extends SandboxProvider {
-      down = false;
+  test('an operator that gives no answer to the start is no refusal: the payment waits, and its late callback is booked once', async (t) => {
+    class SilentOperator extends SandboxProvider {
+      silent = false;
 
       override startCollection(request: CollectionRequest): Promise<CollectionStart> {
-        return this.down ? Promise.reject(new Error('operator down')) : super.startCollection(request);
+        return this.silent ? Promise.reject(new Error('operator timed out')) : super.startCollection(request);
       }
     }
-    const provider = new DownOperator({ secrets, publicBaseUrl: 'http://127.0.0.1:3000' });
+    const provider = new SilentOperator({ secrets, publicBaseUrl: 'http://127.0.0.1:3000' });
     const { app, members, dues } = await circle(t, 2, {}, provider);
-    provider.down = true;
-    refused(await pay(app, members[0], dues[0].id, 'wave', 'k'), 502, 'PROVIDER_UNAVAILABLE');
+    provider.silent = true;
+    const started = await pay(app, members[0], dues[0].id, 'wave', 'k');
+    assert.equal(started.statusCode, 201, started.body);
+    const { payment } = started.json<{ payment: Intent }>();
+    assert.equal(payment.status, 'pending');
+    assert.equal(await contributionStatus(app, dues[0].id), 'processing');
+    assert.equal(await movementsOf(app, payment.id), 0);
+
+    // The operator had prompted the payer after all: its callback names our intent.
+    const rawBody = JSON.stringify({ providerReference: 'OP-late', status: 'succeeded', intentId: payment.id });
+    for (const attempt of [1, 2]) {
+      const answer = await callback(app, 'wave', rawBody, sign('wave', rawBody));
+      assert.equal(answer.statusCode, 200, `callback ${String(attempt)}: ${answer.body}`);
+    }
+    assert.equal(await contributionStatus(app, dues[0].id), 'paid');
+    assert.equal(await movementsOf(app, payment.id), 1);
+    await assertLedgerBalanced(app);
+  });
+
+  test('a start without an answer and without any callback expires, and the due is payable again', async (t) => {
+    class SilentOperator extends SandboxProvider {
+      override startCollection(): Promise<CollectionStart> {
+        return Promise.reject(new Error('operator timed out'));
+      }
+    }
+    const { app, clock, members, dues } = await circle(t, 2, {}, new SilentOperator({ secrets, publicBaseUrl: 'http://127.0.0.1:3000' }));
+    const started = await pay(app, members[0], dues[0].id, 'wave', 'k');
+    assert.equal(started.json<{ payment: Intent }>().payment.status, 'pending');
+    clock.advance(31 * 60 * 1000);
+    await runTick({ db: app.db, clock, provider: app.payments });
     assert.equal(await contributionStatus(app, dues[0].id), 'pending');
-    const [intent] = await ok<Intent[]>(await call(app, members[0], 'GET', '/payments'));
-    assert.equal(intent.status, 'failed');
-    assert.equal(await movementsOf(app, intent.id), 0);
+    const intent = await app.db.selectFrom('payment_intents').select('status').where('user_id', '=', members[0].userId).executeTakeFirstOrThrow();
+    assert.equal(intent.status, 'expired');
     await assertLedgerBalanced(app);
   });
 

@@ -82,7 +82,10 @@ export class Group {
         await world.request(manager, 'POST', `/rounds/${round.id}/retry-distribution`, undefined, {}, `${manager.name} retries the payout of round ${String(round.roundNumber)}`);
       });
     }
-    for (const round of rounds.filter((candidate) => candidate.status === 'incomplete' && !isOpen(this.roundDecisions.get(candidate.id)))) {
+    // A round is the group's to decide when it is incomplete, or held because its beneficiary left.
+    const undecided = (candidate: (typeof rounds)[number]) =>
+      candidate.status === 'incomplete' || (candidate.status === 'distributing' && (candidate.blockedReason ?? '').includes('a quitté la tontine'));
+    for (const round of rounds.filter((candidate) => undecided(candidate) && !isOpen(this.roundDecisions.get(candidate.id)))) {
       // The fund first; after a refusal the group may prefer to share what was collected.
       const option = this.roundDecisions.has(round.id) && world.rng.chance(0.3) ? 'partial_distribution' : 'guarantee_fund';
       const id = await this.propose(

@@ -1,11 +1,14 @@
 import type { Db } from '../../src/db/connection.ts';
-import { accounts, balance, balancesByPrefix, checkLedger } from '../../src/domain/ledger.ts';
+import { accounts, balance, balancesByPrefix } from '../../src/domain/ledger.ts';
+import { checkLedger } from '../../src/domain/ledgerCheck.ts';
+import { readSandboxPayoutJournal } from '../../src/domain/payments/sandboxProvider.ts';
 import { addDays } from '../../src/domain/tontines/calendar.ts';
 import type { PaidOut } from './operator.ts';
 
-/** The books' own proof; the one place to point the simulation at a richer one. */
+/** The books' own proof, every invariant of `ledger check`, the sandbox's payout journal included. */
 export async function bookProblems(db: Db): Promise<string[]> {
-  return (await checkLedger(db)).map((problem) => `movement ${problem.movementId}: ${problem.problem}`);
+  const problems = await checkLedger(db, { payoutJournal: await readSandboxPayoutJournal(db) });
+  return problems.map((problem) => `${problem.invariant}: ${problem.movementId === null ? '' : `movement ${problem.movementId}: `}${problem.problem}`);
 }
 
 export interface Violation {
@@ -139,7 +142,8 @@ async function punctualPunished(db: Db, observed: Observed): Promise<string[]> {
   const rows = await db
     .selectFrom('contributions as c')
     .innerJoin('tontine_rounds as r', 'r.id', 'c.round_id')
-    .leftJoin('penalties as p', 'p.contribution_id', 'c.id')
+    // A seat taken over moves its due to the newcomer; a penalty applied before stays the leaver's.
+    .leftJoin('penalties as p', (join) => join.onRef('p.contribution_id', '=', 'c.id').onRef('p.user_id', '=', 'c.user_id'))
     .select(['c.id', 'c.user_id', 'c.due_date', 'c.late_at', 'r.opened_at', 'r.round_number', 'r.cycle_number', 'p.amount_minor as penalty'])
     .where('c.tontine_id', '=', observed.tontineId)
     .where((eb) => eb.or([eb('c.late_at', 'is not', null), eb('p.id', 'is not', null)]))

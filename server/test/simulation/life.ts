@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { reviewIdentity } from '../../src/domain/identity.ts';
 import { addDays, periodDate } from '../../src/domain/tontines/calendar.ts';
-import { signUp } from '../helpers.ts';
+import { signUp, testPin } from '../helpers.ts';
 import { identityParts, samples, uploadIdentity } from '../uploads.ts';
 import { Group } from './group.ts';
 import { Payers } from './payers.ts';
@@ -33,11 +33,11 @@ async function gather(world: World, group: Group): Promise<void> {
     }
     taken.add(phone);
     const deviceId = rng.hex(24);
-    const signed = await world.step(`${name} signs up`, () => signUp(world.process.app, { phone, deviceId, pin: '1234' }));
+    const signed = await world.step(`${name} signs up`, () => signUp(world.process.app, { phone, deviceId, pin: testPin }));
     if (signed === undefined) {
       throw new Error('The process stopped while nobody was paid');
     }
-    const person: Person = { ...signed, index, name, pin: '1234', issuedAt: world.now, memberId: '' };
+    const person: Person = { ...signed, index, name, pin: testPin, issuedAt: world.now, memberId: '' };
     world.people.push(person);
     const payoutMethod = rng.pick(['orange_money', 'wave', 'mtn_momo', 'moov_money']);
     await world.request(person, 'PATCH', '/me/profile', { firstName: name, lastName: 'Sim', payoutMethod }, {}, `${name} receives with ${payoutMethod}`);

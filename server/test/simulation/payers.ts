@@ -252,40 +252,24 @@ export class Payers {
       });
     // No answer at all (the process stopped): the app sends the same command again.
     const answer = (await command(false)) ?? (await command(true));
-    if (answer === undefined || (answer.status === 409 && benignRefusals.includes(answer.code ?? ''))) {
+    if (answer === undefined) {
+      // The app never heard back: the member looks again later.
+      this.followUp(person);
       return null;
     }
-    if (answer.status === 502 && answer.code === 'PROVIDER_UNAVAILABLE') {
-      await this.promptedAnyway(person, due.amount.amount_minor);
-      this.followUp(person);
+    if (answer.status === 409 && benignRefusals.includes(answer.code ?? '')) {
       return null;
     }
     if (answer.status !== 201 && answer.status !== 200) {
       world.refuse('a due the service lists can be paid', `${what}: ${String(answer.status)} ${JSON.stringify(answer.body)}`);
     }
-    return (answer.body as { payment: Intent }).payment;
-  }
-
-  /**
-   * The service did not hear the operator open the collection, but the operator did, and prompts
-   * the payer's phone: the payer may well confirm it.
-   */
-  private async promptedAnyway(person: Person, itemMinor: number): Promise<void> {
-    const { world } = this;
-    const index = world.operator.unanswered.findIndex((request) => request.payerPhone === person.phone);
-    const [request] = index === -1 ? [] : world.operator.unanswered.splice(index, 1);
-    if (request === undefined || !world.rng.chance(0.5)) {
-      return;
+    const { payment } = answer.body as { payment: Intent };
+    // A collection the service did not hear open stays pending there: its callback settles it as usual.
+    const unanswered = world.operator.unanswered.findIndex((request) => request.intentId === payment.id);
+    if (unanswered !== -1) {
+      world.operator.unanswered.splice(unanswered, 1);
     }
-    const intent: Intent = {
-      id: request.intentId,
-      status: 'pending',
-      reference: request.reference,
-      method: request.method,
-      amount: { amount_minor: request.amountMinor },
-      expiresAt: '',
-    };
-    await this.operatorDecides(person, intent, 'succeeded', itemMinor);
+    return payment;
   }
 
   /** The payer decides on the operator's side; its operator tells the service through the signed callback. */

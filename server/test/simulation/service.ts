@@ -6,9 +6,20 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import type { ManualClock } from '../../src/clock.ts';
 import type { PaymentProvider } from '../../src/domain/payments/provider.ts';
-import type { TickDeps } from '../../src/domain/scheduler.ts';
+import type { TickDeps } from '../../src/domain/tickDeps.ts';
+import { defaultLimits, type AbuseLimits } from '../../src/limitSettings.ts';
 import type { Settings } from '../../src/settings.ts';
 import { apiCall, jsonHeaders, SmsOutbox, testSettings, type ApiMethod, type Envelope, type SignedUp } from '../helpers.ts';
+
+const plenty = { max: 1_000_000, windowMs: 60_000 };
+const groupAtOneAddress: AbuseLimits = {
+  ...defaultLimits,
+  anonymousPerAddress: plenty,
+  registerPerAddress: plenty,
+  verifyOtpPerAddress: plenty,
+  loginPerAddress: plenty,
+  refreshPerAddress: plenty,
+};
 
 /**
  * A migrated and seeded database file, made once and copied for each life: seeding the demo data
@@ -30,7 +41,7 @@ export class DatabaseTemplate {
     const dir = await mkdtemp(join(tmpdir(), 'vezora-sim-template-'));
     const file = join(dir, 'template.sqlite');
     const app = await buildApp({
-      settings: testSettings({ database: { kind: 'sqlite', filename: file }, identityStorageDir: join(dir, 'identity') }),
+      settings: testSettings({ limits: groupAtOneAddress, database: { kind: 'sqlite', filename: file }, identityStorageDir: join(dir, 'identity') }),
       smsSender: new SmsOutbox(),
     });
     await app.close();
@@ -65,6 +76,8 @@ export class ServiceProcess {
 
   constructor(private readonly options: ProcessOptions) {
     this.settings = testSettings({
+      // The whole group reaches the service from one address here, unlike phones in the field.
+      limits: groupAtOneAddress,
       database: { kind: 'sqlite', filename: join(options.dir, 'vezora.sqlite') },
       identityStorageDir: join(options.dir, 'identity'),
       ...options.settings,

@@ -12,6 +12,7 @@ export interface RoundView {
   cycleNumber: number;
   roundNumber: number;
   status: string;
+  blockedReason: string | null;
 }
 
 export interface DecisionView {

@@ -36,7 +36,6 @@ export const paymentMessages = {
   alreadyPaid: 'Cette échéance est déjà payée.',
   inProgress: 'Un paiement est déjà en cours pour cette échéance. Confirmez-le ou patientez quelques minutes avant de réessayer.',
   notPayable: 'Cette échéance ne peut plus être payée.',
-  providerUnavailable: 'L’opérateur de paiement ne répond pas. Aucun montant n’a été prélevé : réessayez dans un instant.',
   badSignature: 'Signature de l’opérateur invalide.',
   badCallback: 'Notification de l’opérateur invalide.',
 } as const;

@@ -274,7 +274,7 @@ async function startIntent(deps: PaymentDeps, intentId: string): Promise<IntentR
     return intent;
   }
   const payer = await deps.db.selectFrom('users').select('phone').where('id', '=', intent.user_id).executeTakeFirstOrThrow();
-  let start;
+  let start: { providerReference: string | null; redirectUrl: string | null };
   try {
     start = await deps.provider.startCollection({
       intentId: intent.id,
@@ -285,8 +285,9 @@ async function startIntent(deps: PaymentDeps, intentId: string): Promise<IntentR
       payerPhone: payer.phone,
     });
   } catch {
-    await settlePayment(deps, { intentId: intent.id, status: 'failed', reason: 'provider_unavailable' });
-    throw new AppError(502, 'PROVIDER_UNAVAILABLE', paymentMessages.providerUnavailable);
+    // No answer is not a refusal: the operator may have prompted the payer all the same. The intent
+    // stays pending, so that its callback is still booked; without one it expires like any other.
+    start = { providerReference: null, redirectUrl: null };
   }
   await deps.db
     .updateTable('payment_intents')

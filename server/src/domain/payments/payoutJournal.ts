@@ -42,6 +42,9 @@ export async function checkPayoutJournal(db: Db, journal: readonly PaidByOperato
       problems.push({ movementId: reference, problem: `paid ${String(entries.length)} times by the operator` });
     } else if (payout === undefined) {
       problems.push({ movementId: reference, problem: 'paid by the operator, but no payout of ours has this reference' });
+    } else if (payout.status === 'sending' || payout.status === 'unknown') {
+      // In flight: the operator's answer has not reached the books yet; the next tick settles it.
+      continue;
     } else if (payout.status !== 'succeeded') {
       problems.push({ movementId: reference, problem: `paid by the operator, but the payout is "${payout.status}" and not booked` });
     } else {
