@@ -27,6 +27,7 @@ import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
 import type { JsonMap } from '../core/models/json';
 import { navigationRef } from './navigation';
 import type { PayKind, RootStackParamList, RouteName } from './routes';
+import { useWelcomeOnSessionEnd } from './useWelcomeOnSessionEnd';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -56,6 +57,7 @@ const bare = { headerShown: false } as const;
 export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
+  useWelcomeOnSessionEnd();
   return (
     <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Vezora' }}>
       <Stack.Navigator
