@@ -29,3 +29,4 @@ export * from './usePrompt';
 export * from './ReasonDialog';
 export * from './Glyph';
 export * from './DigitField';
+export * from './useCloseOnBack';
