@@ -12,6 +12,7 @@ interface Clearances {
 
 const TransientMessageContext = createContext<ShowMessage | null>(null);
 const ClearanceContext = createContext<Clearances | null>(null);
+const AreaContext = createContext<{ offset: number; shown: boolean }>({ offset: 0, shown: true });
 
 /**
  * One message line at the bottom of the screen for the whole app, so a screen can report
@@ -74,15 +75,27 @@ export function useTransientMessage(): ShowMessage {
 }
 
 /**
- * Keeps the message above something that stands on the bottom edge of the window, `height` tall
+ * Keeps the message above something that stands on the bottom edge of its area, `height` tall
  * from that edge (a tab bar, a floating button), while `active`. The tallest active one wins.
  */
 export function useTransientMessageClearance(height: number, active: boolean): void {
   const clearances = useContext(ClearanceContext);
+  const area = useContext(AreaContext);
   const [id] = useState(() => clearances?.nextId() ?? 0);
+  const total = area.offset + height;
+  const applies = active && area.shown && height > 0;
   useEffect(() => {
-    if (!clearances || !active || height <= 0) return undefined;
-    clearances.set(id, height);
+    if (!clearances || !applies) return undefined;
+    clearances.set(id, total);
     return () => clearances.remove(id);
-  }, [clearances, id, height, active]);
+  }, [clearances, id, total, applies]);
+}
+
+/**
+ * A part of the window whose bottom edge stands `offset` above the window's (a tab page above
+ * the tab bar), and which may be hidden: what it keeps clear counts only while it is shown.
+ */
+export function TransientMessageArea({ offset, shown, children }: { offset: number; shown: boolean; children: ReactNode }) {
+  const value = useMemo(() => ({ offset, shown }), [offset, shown]);
+  return <AreaContext.Provider value={value}>{children}</AreaContext.Provider>;
 }

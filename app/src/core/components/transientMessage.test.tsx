@@ -5,7 +5,12 @@ import { Button, Dialog, PaperProvider, Portal, Text } from 'react-native-paper'
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BottomSheet } from './BottomSheet';
-import { TransientMessageProvider, useTransientMessage, useTransientMessageClearance } from './TransientMessage';
+import {
+  TransientMessageArea,
+  TransientMessageProvider,
+  useTransientMessage,
+  useTransientMessageClearance,
+} from './TransientMessage';
 
 type Node = ReturnType<typeof screen.getByTestId>;
 
@@ -104,6 +109,39 @@ describe('TransientMessageProvider', () => {
     expect(wrapperBottom()).toBe(136);
     act(() => fireEvent.press(screen.getByText('Quitter')));
     expect(wrapperBottom()).toBe(0);
+    view.unmount();
+  });
+
+  it('counts a floating button of a tab page above the tab bar, only while that page is shown', () => {
+    function Page() {
+      useTransientMessageClearance(72, true);
+      return null;
+    }
+    function Shell() {
+      const show = useTransientMessage();
+      const [selected, setSelected] = useState(1);
+      useTransientMessageClearance(80, true);
+      return (
+        <>
+          {[0, 1].map((index) => (
+            <TransientMessageArea key={index} offset={80} shown={index === selected}>
+              {index === 1 ? <Page /> : null}
+            </TransientMessageArea>
+          ))}
+          <Button onPress={() => show('Tontine supprimée.')}>Supprimer</Button>
+          <Button onPress={() => setSelected(0)}>Accueil</Button>
+        </>
+      );
+    }
+    const view = render(
+      <Frame>
+        <Shell />
+      </Frame>,
+    );
+    fireEvent.press(screen.getByText('Supprimer'));
+    expect(wrapperBottom()).toBe(152);
+    act(() => fireEvent.press(screen.getByText('Accueil')));
+    expect(wrapperBottom()).toBe(80);
     view.unmount();
   });
 });

@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import { useTransientMessageClearance, type IconName } from '../../core/components';
+import { TransientMessageArea, useTransientMessageClearance, type IconName } from '../../core/components';
 import { navigationBarColors, palette } from '../../core/theme';
 import { navigationRef } from '../../navigation/navigation';
 import { useFocused } from '../../navigation/useFocused';
@@ -102,9 +102,11 @@ export function HomeShell() {
       <View style={styles.pages}>
         {screens.map((screen, index) => (
           <TabPage key={TABS[index].key} visible={index === selected}>
-            <TabRefreshScope registry={registry} index={index}>
-              {screen}
-            </TabRefreshScope>
+            <TransientMessageArea offset={barHeight} shown={index === selected}>
+              <TabRefreshScope registry={registry} index={index}>
+                {screen}
+              </TabRefreshScope>
+            </TransientMessageArea>
           </TabPage>
         ))}
       </View>
