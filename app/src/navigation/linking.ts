@@ -93,24 +93,27 @@ export function addressOf(state: NavigationStateLike, config: PathOptions): stri
   return getPathFromState({ ...state, routes } as NavigationStateLike, config);
 }
 
+const GATE_ALONE = { routes: [{ name: 'AuthGate' }] };
+
 /**
- * The stack a freshly loaded page opens at `path`: the gate with, above it, the screen of the
- * address when that screen may be opened from it by this user; otherwise nothing, which opens the
- * gate alone (the welcome screen for a signed-out user).
+ * The stack an address opens when it has no history entry of this page (a freshly loaded page,
+ * or back past one): the gate with, above it, the screen of the address when this user may open
+ * that screen from there; otherwise the gate alone, which is the welcome screen for a signed-out
+ * user. Never nothing: that would bring back the stack the page was loaded with.
  */
 export function stackAt(path: string, config: PathOptions, signedIn: boolean): RestoredState {
   let parsed: RestoredState;
   try {
     parsed = getStateFromPath(path, config);
   } catch {
-    return undefined;
+    return GATE_ALONE;
   }
   const leaf = parsed?.routes[parsed.routes.length - 1];
-  if (leaf === undefined || !isRouteName(leaf.name)) return undefined;
+  if (leaf === undefined || !isRouteName(leaf.name)) return GATE_ALONE;
   const who = RESTORED[leaf.name];
-  if (who === undefined || (who === 'signedIn' && !signedIn) || (who === 'signedOut' && signedIn)) return undefined;
+  if (who === undefined || (who === 'signedIn' && !signedIn) || (who === 'signedOut' && signedIn)) return GATE_ALONE;
   const params = addressParams(leaf.name, leaf.params) ?? {};
-  if ((REQUIRED_PARAMS[leaf.name] ?? []).some((key) => !params[key])) return undefined;
+  if ((REQUIRED_PARAMS[leaf.name] ?? []).some((key) => !params[key])) return GATE_ALONE;
   const screen = leaf.name === 'TontineDetail' ? { ...params, name: params.name ?? '' } : params;
   return { index: 1, routes: [{ name: 'AuthGate' }, { name: leaf.name, params: screen }] };
 }

@@ -28,23 +28,24 @@ describe('the address of a stack', () => {
 
 describe('what a loaded address opens', () => {
   const above = (name: string, params: object) => ({ index: 1, routes: [{ name: 'AuthGate' }, { name, params }] });
+  const gate = { routes: [{ name: 'AuthGate' }] };
 
   it.each<[string, boolean, ReturnType<typeof stackAt>]>([
     ['/tontines/t-1?name=Les%20amies', true, above('TontineDetail', { tontineId: 't-1', name: 'Les amies' })],
     ['/tontines/t-1', true, above('TontineDetail', { tontineId: 't-1', name: '' })],
-    ['/tontines/t-1?name=Les%20amies', false, undefined],
+    ['/tontines/t-1?name=Les%20amies', false, gate],
     ['/support', true, above('Support', {})],
-    ['/support', false, undefined],
-    ['/profil/appareils', false, undefined],
+    ['/support', false, gate],
+    ['/profil/appareils', false, gate],
     ['/compte/inscription', false, above('PhoneEntry', { mode: 'register' })],
-    ['/compte/connexion', true, undefined],
+    ['/compte/connexion', true, gate],
     ['/textes/terms', false, above('LegalDocument', { documentType: 'terms' })],
-    ['/paiement?item=%7B%7D', true, undefined],
-    ['/compte/code-pin?onboardingToken=x', false, undefined],
-    ['/support/demande', true, undefined],
-    ['/accueil', true, undefined],
-    ['/nulle-part', true, undefined],
-    ['/', false, undefined],
+    ['/paiement?item=%7B%7D', true, gate],
+    ['/compte/code-pin?onboardingToken=x', false, gate],
+    ['/support/demande', true, gate],
+    ['/accueil', true, gate],
+    ['/nulle-part', true, gate],
+    ['/', false, gate],
   ])('%s, signed in: %s', (path, signedIn, expected) => {
     expect(stackAt(path, config, signedIn)).toEqual(expected);
   });
