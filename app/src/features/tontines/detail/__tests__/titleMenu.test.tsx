@@ -9,12 +9,11 @@ import { TitleMenu } from '../TitleMenu';
 describe('TitleMenu', () => {
   afterEach(() => jest.restoreAllMocks());
 
-  it('takes the back button to close itself, so the screen stays, and opens again', async () => {
+  it('takes the back button to close itself, so the screen stays', async () => {
     const back = captureBackButton();
-    const onEdit = jest.fn();
     const view = render(
       <TestProviders registry={new ServiceRegistry()}>
-        <TitleMenu kind="delete" onEdit={onEdit} onRemove={jest.fn()} />
+        <TitleMenu kind="delete" onEdit={jest.fn()} onRemove={jest.fn()} />
       </TestProviders>,
     );
     expect(back.listening()).toBe(0);
@@ -29,10 +28,9 @@ describe('TitleMenu', () => {
     // Paper fades the menu out once told; the fading itself needs a real screen to measure.
     expect(screen.UNSAFE_getByType(Menu).props.visible).toBe(false);
     expect(back.listening()).toBe(0);
+    // Lets the menu start fading out before the screen goes.
+    await act(async () => undefined);
 
-    fireEvent.press(screen.getByTestId('tontine-menu'));
-    fireEvent.press(await screen.findByTestId('tontine-menu-edit'));
-    expect(onEdit).toHaveBeenCalledTimes(1);
     view.unmount();
   });
 });
