@@ -4,6 +4,7 @@ import { useMemo, type ComponentType } from 'react';
 import { IconButton, useTheme } from 'react-native-paper';
 
 import { AuthGate } from '../AuthGate';
+import { LoadingView } from '../core/components';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme';
 import { OtpScreen } from '../features/auth/OtpScreen';
 import { PhoneEntryScreen } from '../features/auth/PhoneEntryScreen';
@@ -27,6 +28,8 @@ import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
 import type { JsonMap } from '../core/models/json';
 import { navigationRef } from './navigation';
 import type { PayKind, RootStackParamList, RouteName } from './routes';
+import { useWebLinking } from './useWebLinking';
+import { useWelcomeOnSessionEnd } from './useWelcomeOnSessionEnd';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -56,8 +59,16 @@ const bare = { headerShown: false } as const;
 export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
+  useWelcomeOnSessionEnd();
+  const linking = useWebLinking();
+  if (linking === null) return <LoadingView />;
   return (
-    <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ formatter: () => 'Vezora' }}>
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => 'Vezora' }}
+    >
       <Stack.Navigator
         initialRouteName="AuthGate"
         screenOptions={({ navigation }) => ({

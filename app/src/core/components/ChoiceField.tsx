@@ -3,6 +3,7 @@ import { Pressable, View } from 'react-native';
 import { Menu, TextInput } from 'react-native-paper';
 
 import { TextField } from './TextField';
+import { useCloseOnBack } from './useCloseOnBack';
 
 export interface Choice {
   code: string;
@@ -31,6 +32,7 @@ export function ChoiceField({ label, floatingLabel = true, value, choices, onCha
   // A menu mounted closed runs its closing step, which on the web moves the focus to its anchor
   // and scrolls the form there: the menu is mounted at the first opening only.
   const [opened, setOpened] = useState(false);
+  useCloseOnBack(open, () => setOpen(false));
   const shown = value === null ? '' : choiceLabel(choices, value);
   const anchor = (
     <Pressable

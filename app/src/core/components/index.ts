@@ -28,3 +28,5 @@ export * from './pullToRefresh';
 export * from './usePrompt';
 export * from './ReasonDialog';
 export * from './Glyph';
+export * from './DigitField';
+export * from './useCloseOnBack';

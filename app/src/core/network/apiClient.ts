@@ -86,11 +86,23 @@ export class ApiClient {
   private readonly transport: HttpTransport;
   private readonly baseUrl: string;
   private refreshInFlight: Promise<boolean> | null = null;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(storage: TokenStorage, transport: HttpTransport, baseUrl: string) {
     this.storage = storage;
     this.transport = transport;
     this.baseUrl = baseUrl;
+  }
+
+  /**
+   * Told each time the service refused the refresh token: both tokens are gone by then, so the
+   * user is signed out whichever screen made the call. Returns the way to stop listening.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => {
+      this.sessionEndListeners.delete(listener);
+    };
   }
 
   /** The service address the client was built with, ending with "/api/v1". */
@@ -266,10 +278,21 @@ export class ApiClient {
     const tokens = response.status === 200 ? readTokenPair(response) : null;
     if (!tokens) {
       await this.storage.clear();
+      this.tellSessionEnded();
       return false;
     }
     await this.storage.saveTokens(tokens.accessToken, tokens.refreshToken);
     return true;
+  }
+
+  private tellSessionEnded(): void {
+    for (const listener of [...this.sessionEndListeners]) {
+      try {
+        listener();
+      } catch {
+        // A listener's fault must not turn the caller's 401 into another failure.
+      }
+    }
   }
 }
 

@@ -2,13 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { FormError, LoadingButton, TextField, useTransientMessage } from '../../core/components';
+import { DigitField, FormError, LoadingButton, useTransientMessage } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useService } from '../../serviceRegistry';
 import { AuthFormPage } from './AuthFormPage';
-import { keepDigits } from './digits';
 import { CODE_LENGTH, useOtp } from './useOtp';
 
 /** Checks the code sent by SMS to the phone given at registration. */
@@ -35,9 +34,10 @@ export function OtpScreen({ phone, devCode }: { phone: string; devCode: string |
         </Text>
       ) : null}
 
-      <TextField
+      <DigitField
         value={otp.code}
-        onChangeText={(text) => otp.setCode(keepDigits(text, CODE_LENGTH))}
+        maxDigits={CODE_LENGTH}
+        onChangeDigits={otp.setCode}
         placeholder="000000"
         keyboardType="number-pad"
         textContentType="oneTimeCode"

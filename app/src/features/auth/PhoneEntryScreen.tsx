@@ -2,14 +2,14 @@ import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, HelperText, Text } from 'react-native-paper';
 
-import { BrandIcon, FormError, LoadingButton, TextField } from '../../core/components';
+import { BrandIcon, DigitField, FormError, LoadingButton } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import type { PhoneEntryMode } from '../../navigation/routes';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useService } from '../../serviceRegistry';
 import { AuthFormPage } from './AuthFormPage';
-import { keepDigits, PIN_MAX_LENGTH } from './digits';
+import { PIN_MAX_LENGTH } from './digits';
 import { PhoneField } from './PhoneField';
 import { PHONE_ENTRY_TEXTS, usePhoneEntry } from './usePhoneEntry';
 
@@ -44,10 +44,11 @@ export function PhoneEntryScreen({ mode }: { mode: PhoneEntryMode }) {
       {entry.isLogin ? (
         <>
           <Text style={styles.label}>Code PIN</Text>
-          <TextField
+          <DigitField
             ref={pinInput}
             value={entry.pin}
-            onChangeText={(text) => entry.setPin(keepDigits(text, PIN_MAX_LENGTH))}
+            maxDigits={PIN_MAX_LENGTH}
+            onChangeDigits={entry.setPin}
             placeholder="••••"
             secureTextEntry
             keyboardType="number-pad"

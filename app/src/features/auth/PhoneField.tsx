@@ -2,9 +2,8 @@ import { useState, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type ReturnKeyTypeOptions } from 'react-native';
 import { HelperText, Text } from 'react-native-paper';
 
-import { TextField } from '../../core/components';
+import { DigitField, keepDigits } from '../../core/components';
 import { palette } from '../../core/theme';
-import { keepDigits } from './digits';
 
 /** The national number, without the "+225" that the field only shows. */
 export const PHONE_LENGTH = 10;
@@ -53,10 +52,11 @@ export function PhoneField({
   return (
     <View>
       <View>
-        <TextField
+        <DigitField
           ref={ref}
           value={value}
-          onChangeText={(text) => onChangeText(filterPhoneText(text))}
+          maxDigits={PHONE_LENGTH}
+          onChangeDigits={onChangeText}
           placeholder={PHONE_HINT}
           keyboardType="phone-pad"
           textContentType="telephoneNumber"

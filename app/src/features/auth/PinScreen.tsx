@@ -2,13 +2,13 @@ import { useRef, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type ReturnKeyTypeOptions } from 'react-native';
 import { Checkbox, Text } from 'react-native-paper';
 
-import { FormError, LoadingButton, TextField } from '../../core/components';
+import { DigitField, FormError, LoadingButton } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useService } from '../../serviceRegistry';
 import { AuthFormPage } from './AuthFormPage';
-import { keepDigits, PIN_MAX_LENGTH } from './digits';
+import { PIN_MAX_LENGTH } from './digits';
 import { usePinSetup } from './usePinSetup';
 
 interface PinFieldProps {
@@ -27,10 +27,11 @@ export function PinField({ label, value, onChangeText, testID, autoFocus, return
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
-      <TextField
+      <DigitField
         ref={ref}
         value={value}
-        onChangeText={(text) => onChangeText(keepDigits(text, PIN_MAX_LENGTH))}
+        maxDigits={PIN_MAX_LENGTH}
+        onChangeDigits={onChangeText}
         secureTextEntry
         keyboardType="number-pad"
         autoComplete="new-password"

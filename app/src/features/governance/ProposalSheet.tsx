@@ -1,11 +1,11 @@
 import { Text, TextInput } from 'react-native-paper';
 
-import { ChoiceField, FilledButton, TextField } from '../../core/components';
+import { ChoiceField, DigitField, FilledButton, TextField } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
+import { PHONE_LENGTH } from '../auth/PhoneField';
 import type { DecisionsData } from './decisions';
 import {
   checkProposal,
-  digitsOnly,
   isProposalObject,
   NEW_PROPOSAL,
   PROPOSAL_OBJECTS,
@@ -59,12 +59,12 @@ export function ProposalSheet({
       />
       {subjects.length === 0 ? <Text style={sheetStyles.grey}>Rien à proposer pour cet objet.</Text> : null}
       {form.object === 'member_replacement' ? (
-        <TextField
+        <DigitField
           label="Téléphone du remplaçant"
           value={form.phone}
-          onChangeText={(typed) => change({ phone: digitsOnly(typed, 10) })}
+          maxDigits={PHONE_LENGTH}
+          onChangeDigits={(phone) => change({ phone })}
           keyboardType="phone-pad"
-          maxLength={10}
           left={<TextInput.Affix text="+225 " />}
           testID="proposal-phone"
         />

@@ -1,9 +1,9 @@
 import { TextInput } from 'react-native-paper';
 
-import { ChoiceField, FilledButton, TextField } from '../../core/components';
+import { ChoiceField, DigitField, FilledButton, TextField } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import type { DecisionsData } from './decisions';
-import { activeMembers, checkWithdrawal, digitsOnly, type WithdrawalForm } from './forms';
+import { activeMembers, AMOUNT_DIGITS, checkWithdrawal, type WithdrawalForm } from './forms';
 import { Sheet } from './Sheet';
 import type { GovernanceActions } from './useDecisions';
 import { useSheetForm } from './useSheetForm';
@@ -37,12 +37,12 @@ export function WithdrawalSheet({
         onChange={(code) => change({ beneficiary: code })}
         testID="withdrawal-beneficiary"
       />
-      <TextField
+      <DigitField
         label="Montant"
         value={form.amount}
-        onChangeText={(typed) => change({ amount: digitsOnly(typed, 12) })}
+        maxDigits={AMOUNT_DIGITS}
+        onChangeDigits={(amount) => change({ amount })}
         keyboardType="number-pad"
-        maxLength={12}
         right={<TextInput.Affix text="FCFA" />}
         testID="withdrawal-amount"
       />

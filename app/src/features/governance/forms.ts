@@ -66,12 +66,9 @@ export function opt(typed: string): string | null {
   return trimmed.length === 0 ? null : trimmed;
 }
 
-/** Keeps the digits of what was typed, at most `max` of them. */
-export function digitsOnly(typed: string, max: number): string {
-  return typed.replace(/\D/g, '').slice(0, max);
-}
-
 export const MIN_REASON = 3;
+/** Whole francs, up to just under a thousand billion. */
+export const AMOUNT_DIGITS = 12;
 export const PROPOSAL_INCOMPLETE = 'Choisissez le sujet et indiquez le motif.';
 export const WITHDRAWAL_INCOMPLETE = 'Bénéficiaire, montant et motif sont obligatoires.';
 export const FREEZE_NO_REASON = 'Indiquez un motif.';

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { setStatusBarStyle } from 'expo-status-bar';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
-import type { IconName } from '../../core/components';
+import { TransientMessageArea, useTransientMessageClearance, type IconName } from '../../core/components';
 import { navigationBarColors, palette } from '../../core/theme';
 import { navigationRef } from '../../navigation/navigation';
+import { useFocused } from '../../navigation/useFocused';
 import { PaymentsScreen } from '../payments/PaymentsScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { TontinesScreen } from '../tontines/TontinesScreen';
@@ -86,6 +87,9 @@ function useStatusBarOverDashboard(selected: number): void {
 export function HomeShell() {
   const { selected, select, registry } = useHomeShell();
   useStatusBarOverDashboard(selected);
+  // Messages rise above the tabs rather than cover them, while the shell is in front.
+  const [barHeight, setBarHeight] = useState(0);
+  useTransientMessageClearance(barHeight, useFocused());
   const screens = [
     <HomeScreen key="home" onSelectTab={select} />,
     <TontinesScreen key="tontines" />,
@@ -98,25 +102,29 @@ export function HomeShell() {
       <View style={styles.pages}>
         {screens.map((screen, index) => (
           <TabPage key={TABS[index].key} visible={index === selected}>
-            <TabRefreshScope registry={registry} index={index}>
-              {screen}
-            </TabRefreshScope>
+            <TransientMessageArea offset={barHeight} shown={index === selected}>
+              <TabRefreshScope registry={registry} index={index}>
+                {screen}
+              </TabRefreshScope>
+            </TransientMessageArea>
           </TabPage>
         ))}
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index: selected, routes: TABS }}
-        onTabPress={({ route }) => select(TABS.indexOf(route))}
-        renderIcon={({ route, focused, color }) => (
-          <MaterialCommunityIcons name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
-        )}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        getTestID={({ route }) => route.testID}
-        style={styles.bar}
-        activeIndicatorStyle={styles.indicator}
-        testID="home-tab-bar"
-      />
+      <View onLayout={(event) => setBarHeight(Math.ceil(event.nativeEvent.layout.height))}>
+        <BottomNavigation.Bar
+          navigationState={{ index: selected, routes: TABS }}
+          onTabPress={({ route }) => select(TABS.indexOf(route))}
+          renderIcon={({ route, focused, color }) => (
+            <MaterialCommunityIcons name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
+          )}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          getTestID={({ route }) => route.testID}
+          style={styles.bar}
+          activeIndicatorStyle={styles.indicator}
+          testID="home-tab-bar"
+        />
+      </View>
     </View>
   );
 }

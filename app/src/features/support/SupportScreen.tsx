@@ -4,13 +4,17 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Divider, FAB, List, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard, EmptyState, ErrorRetry, pullToRefresh, SectionHeader } from '../../core/components';
+import { AppCard, EmptyState, ErrorRetry, pullToRefresh, SectionHeader, useTransientMessageClearance } from '../../core/components';
 import { palette } from '../../core/theme';
+import { useFocused } from '../../navigation/useFocused';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { FREQUENT_QUESTIONS } from './faq';
 import { TicketStatusChip } from './TicketStatusChip';
 import { categoryLabel, dateTimeText, ticketStatusLook } from './tickets';
 import { useSupport, type TicketRow } from './useSupport';
+
+const FAB_MARGIN = 16;
+const FAB_HEIGHT = 56;
 
 export const NO_TICKET_TEXT = 'Aucune demande. Le support vous répond ici.';
 
@@ -18,6 +22,7 @@ export function SupportScreen() {
   useScreenTitle('Aide et support');
   const { state, refresh, openTicket, newTicket } = useSupport();
   const { bottom } = useSafeAreaInsets();
+  useTransientMessageClearance(FAB_MARGIN + bottom + FAB_HEIGHT, useFocused());
 
   let tickets;
   if (state.status === 'loading') {
@@ -75,7 +80,7 @@ export function SupportScreen() {
         icon={({ size }) => <MaterialCommunityIcons name="plus" size={size} color={palette.white} />}
         label="Nouvelle demande"
         color={palette.white}
-        style={[styles.fab, { bottom: 16 + bottom }]}
+        style={[styles.fab, { bottom: FAB_MARGIN + bottom }]}
         onPress={() => void newTicket()}
         accessibilityLabel="Nouvelle demande"
         testID="support-new"

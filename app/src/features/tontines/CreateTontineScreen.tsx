@@ -4,7 +4,7 @@ import { HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FormError, LoadingButton, SectionHeader, TextField , ChoiceField } from '../../core/components';
+import { ChoiceField, FormError, keepDigits, LoadingButton, SectionHeader, TextField } from '../../core/components';
 import { formatDate, type JsonMap } from '../../core/models';
 import { palette } from '../../core/theme';
 import { useScreenResult } from '../../navigation/useScreenResult';
@@ -14,7 +14,6 @@ import {
   FREQUENCIES,
   PENALTY_DESTINATIONS,
   decimalOnly,
-  digitsOnly,
   penaltyCapEnabled,
   type TontineTextField,
 } from './createTontineForm';
@@ -88,7 +87,8 @@ const RULES_WARNING =
   "Changer le montant, le calendrier, le nombre de membres, l'ordre de passage, les règles de retard ou la commission " +
   "publie une nouvelle version du règlement : chaque membre déjà inscrit devra l'accepter avant le démarrage.";
 
-const digits = (maxLength?: number) => (text: string) => digitsOnly(text, maxLength);
+// Made once, so that the memoised fields see the same filter at every render.
+const digits = (max?: number) => (text: string) => keepDigits(text, max);
 const DIGITS = digits();
 const DIGITS_2 = digits(2);
 const DIGITS_12 = digits(12);
@@ -144,7 +144,6 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               placeholder="15000"
               unit="FCFA"
               keyboardType="number-pad"
-              maxLength={12}
               filter={DIGITS_12}
             />
           </View>
@@ -234,7 +233,6 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               label="Pénalité"
               unit="%"
               keyboardType="number-pad"
-              maxLength={2}
               filter={DIGITS_2}
             />
             <FormInput
@@ -243,7 +241,6 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               label="Plafond"
               unit="FCFA"
               keyboardType="number-pad"
-              maxLength={12}
               filter={DIGITS_12}
               disabled={!capEnabled}
             />
@@ -263,7 +260,6 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               accessibilityLabel="Ma commission de créateur (%)"
               unit="%"
               keyboardType="decimal-pad"
-              maxLength={4}
               filter={decimalOnly}
               help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
             />

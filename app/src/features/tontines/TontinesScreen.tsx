@@ -2,16 +2,20 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, pullToRefresh, TitleBar } from '../../core/components';
+import { AppCard, EmptyState, LoadStateView, pullToRefresh, TitleBar, useTransientMessageClearance } from '../../core/components';
 import { palette } from '../../core/theme';
+import { useFocused } from '../../navigation/useFocused';
 import { TontineStatusChip, tontineStatusLook } from './labels';
 import { invitationsTitle, useTontines, type TontineRow } from './useTontines';
 
 const INVITATIONS_BACKGROUND = '#EFF8EC';
 const EMPTY_TEXT = 'Aucune tontine pour le moment.\nCréez-en une ou attendez une invitation.';
+const FAB_MARGIN = 16;
+const FAB_HEIGHT = 56;
 
 export function TontinesScreen() {
   const { state, refresh, open } = useTontines();
+  useTransientMessageClearance(FAB_MARGIN + FAB_HEIGHT, useFocused());
 
   return (
     <View style={styles.page} testID="tontines-screen">
@@ -112,5 +116,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: 'bold', color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: palette.brandGreen },
+  fab: { position: 'absolute', right: 16, bottom: FAB_MARGIN, backgroundColor: palette.brandGreen },
 });

@@ -210,12 +210,6 @@ export function tontineBody(form: TontineForm, editing: boolean): JsonMap {
   return body;
 }
 
-/** What a digits field keeps of a typed or pasted text. */
-export function digitsOnly(text: string, maxLength?: number): string {
-  const digits = text.replace(/\D/g, '');
-  return maxLength === undefined ? digits : digits.slice(0, maxLength);
-}
-
 /** What the commission field keeps: digits, "." and ",", four characters at most. */
 export function decimalOnly(text: string): string {
   return text.replace(/[^\d.,]/g, '').slice(0, 4);

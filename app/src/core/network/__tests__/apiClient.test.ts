@@ -160,6 +160,34 @@ describe('token refresh', () => {
     await expect(storage.accessToken()).resolves.toBe('A1');
   });
 
+  test.each<[string, Reply[], { access?: string; refresh?: string }, number]>([
+    ['once the refresh is refused', [expired, envelope(401, 'REFRESH_REVOKED')], signedIn, 1],
+    ['not when the refresh cannot reach the service', [expired, new Error('offline')], signedIn, 0],
+    ['not when the refresh renewed the tokens', [expired, freshPair, json(200, {})], signedIn, 0],
+    ['not without a refresh token', [expired], { access: 'A1' }, 0],
+  ])('the end of the session is told %s', async (_case, replies, tokens, told) => {
+    const { api, store } = setup(replies, tokens);
+    const tokensWhenTold: boolean[] = [];
+    api.onSessionEnded(() => tokensWhenTold.push(store.entries.has('access_token') || store.entries.has('refresh_token')));
+
+    await api.get('/me').catch(() => undefined);
+
+    expect(tokensWhenTold).toEqual(Array<boolean>(told).fill(false));
+  });
+
+  test('calls refused together tell the end of the session once; a listener that stopped is not told', async () => {
+    const { api } = setup((request) => (request.url.endsWith('/auth/refresh') ? envelope(401, 'REFRESH_REVOKED') : expired), signedIn);
+    const listening = jest.fn();
+    const stopped = jest.fn();
+    api.onSessionEnded(listening);
+    api.onSessionEnded(stopped)();
+
+    await Promise.all(['/me', '/tontines', '/contributions'].map((path) => api.get(path).catch(() => undefined)));
+
+    expect(listening).toHaveBeenCalledTimes(1);
+    expect(stopped).not.toHaveBeenCalled();
+  });
+
   test('a 401 on an unauthenticated call is reported at once', async () => {
     const { api, http } = setup([envelope(401, 'BAD_PIN', 'Code PIN incorrect.')], signedIn);
     const error = await failure(api.post('/auth/login', { phone: '+225', pin: '1234' }, { auth: false }));

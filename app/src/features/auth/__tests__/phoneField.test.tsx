@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { keepDigits } from '../digits';
+import { keepDigits } from '../../../core/components';
 import { filterPhoneText, PHONE_ERROR, PhoneField, phoneFieldError } from '../PhoneField';
 
 describe('phone input filter', () => {

@@ -5,7 +5,6 @@ import {
   checkFreeze,
   checkProposal,
   checkWithdrawal,
-  digitsOnly,
   NEW_PROPOSAL,
   opt,
   PROPOSAL_OBJECTS,
@@ -179,13 +178,5 @@ describe('typed text', () => {
     ['', null],
   ])('opt(%p) is %p', (typed, expected) => {
     expect(opt(typed)).toBe(expected);
-  });
-
-  it.each([
-    ['07 01-02', 10, '070102'],
-    ['+225 0701020304 99', 10, '2250701020'],
-    ['1234567890123', 12, '123456789012'],
-  ])('digitsOnly(%p, %d) is %p', (typed, max, expected) => {
-    expect(digitsOnly(typed, max)).toBe(expected);
   });
 });

@@ -1,8 +1,9 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import type { JsonMap } from '../../../core/models/json';
 import { ApiException } from '../../../core/network/apiException';
 import { envelope, json } from '../../../core/network/__tests__/scriptedTransport';
+import { SESSION_ENDED_MESSAGE } from '../../../navigation/useWelcomeOnSessionEnd';
 import { isComplete, loadGate } from '../postAuthGate';
 import { COMPLETE_PROFILE, FakeService, deferred, startApp } from './gateHarness';
 
@@ -107,7 +108,7 @@ describe('PostAuthGate', () => {
     expect(screen.getByText(/^TypeError: me: expected object/)).toBeTruthy();
   });
 
-  it('signs out when the service refuses the tokens on one request', async () => {
+  it('gives way to the welcome screen, the whole stack replaced, when the service refuses the tokens on one request', async () => {
     const service = new FakeService({
       'GET /me': envelope(401, 'UNAUTHORIZED', 'Session expirée.'),
       'POST /auth/refresh': envelope(401, 'INVALID_REFRESH_TOKEN', 'Session expirée.'),
@@ -116,8 +117,8 @@ describe('PostAuthGate', () => {
     });
     const { store } = startApp(service);
     expect(await screen.findByTestId('splash-screen')).toBeTruthy();
-    expect(screen.getByTestId('post-auth-gate')).toBeTruthy();
-    await waitFor(() => expect(service.count('POST /auth/logout')).toBe(1));
+    expect(screen.queryByTestId('post-auth-gate')).toBeNull();
+    expect(screen.getByText(SESSION_ENDED_MESSAGE)).toBeTruthy();
     expect(store.entries.has('access_token')).toBe(false);
     expect(store.entries.has('refresh_token')).toBe(false);
     expect(store.entries.get('device_id')).toBe('device-1');

@@ -4,7 +4,6 @@ import {
   creatorFeeBasisPoints,
   crossFieldError,
   decimalOnly,
-  digitsOnly,
   editForm,
   penaltyCapEnabled,
   percentText,
@@ -343,15 +342,6 @@ describe('the edit form', () => {
 });
 
 describe('input filters', () => {
-  it.each([
-    ['15 000', undefined, '15000'],
-    ['-12a3', undefined, '123'],
-    ['1234567890123', 12, '123456789012'],
-    ['5%', 2, '5'],
-  ])('a digits field keeps of %j (at most %s) %j', (typed, maxLength, kept) => {
-    expect(digitsOnly(typed, maxLength)).toBe(kept);
-  });
-
   it.each([
     ['1,5', '1,5'],
     ['1.25%', '1.25'],

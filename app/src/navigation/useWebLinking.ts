@@ -1,0 +1,29 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
+
+import { AuthRepository } from '../core/repositories/authRepository';
+import { useService } from '../serviceRegistry';
+import { webLinking } from './linking';
+
+/**
+ * The linking of the web build; none on the phone. Null while the page still reads whether a
+ * session is stored, which decides what a loaded address may open.
+ */
+export function useWebLinking(): ReturnType<typeof webLinking> | undefined | null {
+  const auth = useService(AuthRepository);
+  const web = Platform.OS === 'web';
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (!web) return undefined;
+    let current = true;
+    const settle = (value: boolean) => {
+      if (current) setSignedIn(value);
+    };
+    auth.isLoggedIn().then(settle, () => settle(false));
+    return () => {
+      current = false;
+    };
+  }, [auth, web]);
+  const linking = useMemo(() => (signedIn === null ? null : webLinking(signedIn)), [signedIn]);
+  return web ? linking : undefined;
+}
