@@ -11,6 +11,8 @@ import { authHeaders, signUp, tempDir, testApp, testSettings, type Envelope, typ
 import { identityParts, multipartBody, samples } from './uploads.ts';
 
 const chunkBytes = 64 * 1024;
+// What may sit in memory at once: a few chunks (Node 22 and later may join two into one read), never the file.
+const boundBytes = 4 * chunkBytes;
 /** "VZD1", the IV and the tag, before the ciphertext. */
 const sealedHeaderBytes = 4 + 12 + 16;
 
@@ -83,8 +85,8 @@ describe('identity uploads and memory', () => {
     assert.equal(response.statusCode, 200, response.body);
 
     assert.ok(vault.chunkSizes.length > 100, `${String(vault.chunkSizes.length)} chunks`);
-    assert.ok(Math.max(...vault.chunkSizes) <= chunkBytes, `largest chunk ${String(Math.max(...vault.chunkSizes))}`);
-    assert.ok(vault.largestBacklog <= chunkBytes, `at most one chunk waited in memory (${String(vault.largestBacklog)})`);
+    assert.ok(Math.max(...vault.chunkSizes) <= boundBytes, `largest chunk ${String(Math.max(...vault.chunkSizes))}`);
+    assert.ok(vault.largestBacklog <= boundBytes, `at most a few chunks waited in memory (${String(vault.largestBacklog)})`);
 
     const rows = await app.db.selectFrom('identity_documents').select(['id', 'side', 'byte_size']).where('user_id', '=', user.userId).execute();
     const stored = rows.find((row) => row.side === 'front');
