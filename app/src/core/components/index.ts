@@ -28,3 +28,7 @@ export * from './pullToRefresh';
 export * from './usePrompt';
 export * from './ReasonDialog';
 export * from './Glyph';
+export * from './DayPicker';
+export * from './keyboard';
+export * from './SegmentedTabs';
+export * from './ToggleRow';

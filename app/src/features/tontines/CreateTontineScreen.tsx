@@ -1,10 +1,9 @@
 import type { ComponentProps } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FormError, LoadingButton, SectionHeader, TextField , ChoiceField } from '../../core/components';
+import { ChoiceField, DayPicker, FormError, KeyboardSafeView, LoadingButton, SectionHeader, TextField } from '../../core/components';
 import { formatDate, type JsonMap } from '../../core/models';
 import { palette } from '../../core/theme';
 import { useScreenResult } from '../../navigation/useScreenResult';
@@ -18,7 +17,6 @@ import {
   penaltyCapEnabled,
   type TontineTextField,
 } from './createTontineForm';
-import { DATE_PICKER_LOCALE } from './datePicker';
 import { useCreateTontine, type CreateTontine } from './useCreateTontine';
 
 export interface CreateTontineScreenProps {
@@ -29,9 +27,9 @@ export interface CreateTontineScreenProps {
   resultKey?: string;
 }
 
-/** Semi-bold caption above a field. */
-function label(text: string) {
-  return <Text style={styles.caption}>{text}</Text>;
+/** Semi-bold caption above a field: every field of the form is labelled this way, none by a floating label. */
+function label(text: string, sub = false) {
+  return <Text style={sub ? styles.subCaption : styles.caption}>{text}</Text>;
 }
 
 function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
@@ -51,20 +49,24 @@ interface FormInputProps extends InputProps {
   testID: string;
   /** What the field keeps of the typed text. */
   filter?: (text: string) => string;
-  unit?: string;
   help?: string;
+  /** The caption above the field, which screen readers also read as its name. */
+  caption: string;
+  /** A lighter caption, for the fields of a group that has its own. */
+  subCaption?: boolean;
 }
 
-function FormInput({ state, field, testID, filter, unit, help, ...props }: FormInputProps) {
+function FormInput({ state, field, testID, filter, help, caption, subCaption = false, ...props }: FormInputProps) {
   const error = state.fieldErrors[field];
   return (
     <View style={styles.fill}>
+      {label(caption, subCaption)}
       <TextField
+        accessibilityLabel={caption}
         testID={testID}
         value={state.form[field]}
         onChangeText={(text) => state.setText(field, filter ? filter(text) : text)}
         error={error !== undefined}
-        right={unit === undefined ? undefined : <TextInput.Affix text={unit} />}
         {...props}
       />
       {error === undefined && help !== undefined ? (
@@ -92,55 +94,45 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
   const { bottom } = useSafeAreaInsets();
   const capEnabled = penaltyCapEnabled(form);
   const startDateText = formatDate(form.startDate);
-  const years = [picker.firstDay, picker.lastDay, picker.date ?? picker.firstDay].map((day) => day.getFullYear());
 
   return (
     <View style={styles.page} testID="create-tontine-screen">
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardSafeView style={styles.page}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: 24 + bottom }]}
           keyboardShouldPersistTaps="handled"
           testID="create-tontine-form"
         >
-          <View>
-            {label('Nom de la tontine')}
-            <FormInput
-              state={state}
-              field="name"
-              testID="tontine-name"
-              accessibilityLabel="Nom de la tontine"
-              placeholder="Tontine Famille"
-              maxLength={100}
-              autoCapitalize="sentences"
-              autoFocus={!editing}
-            />
-          </View>
-          <View>
-            {label('Description (optionnel)')}
-            <FormInput
-              state={state}
-              field="description"
-              testID="tontine-description"
-              accessibilityLabel="Description (optionnel)"
-              multiline
-              numberOfLines={2}
-              maxLength={500}
-            />
-          </View>
-          <View>
-            {label('Montant de la cotisation')}
-            <FormInput
-              state={state}
-              field="contributionAmount"
-              testID="tontine-amount"
-              accessibilityLabel="Montant de la cotisation"
-              placeholder="15000"
-              unit="FCFA"
-              keyboardType="number-pad"
-              maxLength={12}
-              filter={digits(12)}
-            />
-          </View>
+          <FormInput
+            state={state}
+            field="name"
+            testID="tontine-name"
+            caption="Nom de la tontine"
+            placeholder="Tontine Famille"
+            maxLength={100}
+            autoCapitalize="sentences"
+            autoFocus={!editing}
+          />
+          <FormInput
+            state={state}
+            field="description"
+            testID="tontine-description"
+            caption="Description (optionnel)"
+            multiline
+            numberOfLines={2}
+            maxLength={500}
+          />
+          <FormInput
+            state={state}
+            field="contributionAmount"
+            testID="tontine-amount"
+            caption="Montant de la cotisation"
+            placeholder="15000"
+            unit="FCFA"
+            keyboardType="number-pad"
+            maxLength={12}
+            filter={digits(12)}
+          />
           <View>
             {label('Fréquence')}
             <ChoiceField
@@ -170,7 +162,8 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
                 state={state}
                 field="minMembers"
                 testID="tontine-min-members"
-                label="Minimum"
+                caption="Minimum"
+                subCaption
                 keyboardType="number-pad"
                 filter={digits()}
               />
@@ -178,7 +171,8 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
                 state={state}
                 field="maxMembers"
                 testID="tontine-max-members"
-                label="Maximum"
+                caption="Maximum"
+                subCaption
                 keyboardType="number-pad"
                 filter={digits()}
               />
@@ -189,17 +183,12 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             <Pressable
               testID="tontine-start-date"
               onPress={state.pickDate}
-              accessibilityRole="button"
+              role="button"
               accessibilityLabel="Date de début"
               accessibilityValue={{ text: startDateText }}
             >
-              <View pointerEvents="none">
-                <TextField
-                  value={startDateText}
-                  editable={false}
-                  importantForAccessibility="no-hide-descendants"
-                  right={<TextInput.Icon icon="calendar-today-outline" />}
-                />
+              <View pointerEvents="none" aria-hidden>
+                <TextField value={startDateText} editable={false} right={<TextInput.Icon icon="calendar-today-outline" />} />
               </View>
             </Pressable>
           </View>
@@ -209,7 +198,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="gracePeriodDays"
               testID="tontine-grace-days"
-              label="Délai de grâce"
+              caption="Délai de grâce"
               unit="jours"
               keyboardType="number-pad"
               filter={digits()}
@@ -218,7 +207,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="defaultThresholdMissed"
               testID="tontine-default-after"
-              label="Défaut après"
+              caption="Défaut après"
               unit="retards"
               keyboardType="number-pad"
               filter={digits()}
@@ -229,7 +218,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="penaltyPercent"
               testID="tontine-penalty"
-              label="Pénalité"
+              caption="Pénalité"
               unit="%"
               keyboardType="number-pad"
               maxLength={2}
@@ -239,7 +228,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="penaltyCap"
               testID="tontine-penalty-cap"
-              label="Plafond"
+              caption="Plafond"
               unit="FCFA"
               keyboardType="number-pad"
               maxLength={12}
@@ -247,27 +236,28 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               disabled={!capEnabled}
             />
           </View>
-          <ChoiceField
-            label="Destination des pénalités"
-            value={form.penaltyDestination}
-            choices={PENALTY_DESTINATIONS}
-            onChange={(code) => state.setChoice('penaltyDestination', code)}
-            testID="tontine-penalty-destination"
-          />
           <View>
-            {label('Ma commission de créateur (%)')}
-            <FormInput
-              state={state}
-              field="creatorFee"
-              testID="tontine-creator-fee"
-              accessibilityLabel="Ma commission de créateur (%)"
-              unit="%"
-              keyboardType="decimal-pad"
-              maxLength={4}
-              filter={decimalOnly}
-              help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
+            {label('Destination des pénalités')}
+            <ChoiceField
+              label="Destination des pénalités"
+              floatingLabel={false}
+              value={form.penaltyDestination}
+              choices={PENALTY_DESTINATIONS}
+              onChange={(code) => state.setChoice('penaltyDestination', code)}
+              testID="tontine-penalty-destination"
             />
           </View>
+          <FormInput
+            state={state}
+            field="creatorFee"
+            testID="tontine-creator-fee"
+            caption="Ma commission de créateur (%)"
+            unit="%"
+            keyboardType="decimal-pad"
+            maxLength={4}
+            filter={decimalOnly}
+            help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
+          />
           <Text style={styles.note}>Le montant, la devise et le règlement sont verrouillés au démarrage du cycle.</Text>
           <FormError message={state.error} />
           {editing ? (
@@ -284,18 +274,15 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
-      <DatePickerModal
-        locale={DATE_PICKER_LOCALE}
-        mode="single"
-        label="Date de début"
+      </KeyboardSafeView>
+      <DayPicker
         visible={picker.visible}
-        date={picker.date}
-        validRange={{ startDate: picker.firstDay, endDate: picker.lastDay }}
-        startYear={Math.min(...years)}
-        endYear={Math.max(...years)}
+        title="Date de début"
+        initial={picker.date}
+        first={picker.firstDay}
+        last={picker.lastDay}
         onDismiss={() => state.chooseDate(undefined)}
-        onConfirm={({ date }) => state.chooseDate(date)}
+        onConfirm={(day) => state.chooseDate(day)}
       />
     </View>
   );
@@ -305,6 +292,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   content: { padding: 16, gap: 14 },
   caption: { fontWeight: '600', color: palette.ink, marginBottom: 6 },
+  subCaption: { fontSize: 12, color: palette.mutedGrey, marginBottom: 4 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
   fill: { flex: 1 },
   helper: { paddingHorizontal: 4 },
