@@ -47,8 +47,7 @@ const styles = StyleSheet.create({
   input: { backgroundColor: palette.white },
   content: { paddingHorizontal: shapes.inputPadding },
   outline: { borderRadius: shapes.inputRadius, borderWidth: 1 },
-  // The outlined field draws its border 6 below its top, where a floating label would sit.
-  unitBox: { position: 'absolute', top: 6, bottom: 0, right: shapes.inputPadding, justifyContent: 'center' },
+  unitBox: { position: 'absolute', top: 0, bottom: 0, right: shapes.inputPadding, justifyContent: 'center' },
   unit: { fontSize: 16, color: palette.mutedGrey },
   unitDisabled: { color: withOpacity(palette.mutedGrey, 0.5) },
 });

@@ -54,12 +54,14 @@ interface FormInputProps extends InputProps {
   caption: string;
   /** A lighter caption, for the fields of a group that has its own. */
   subCaption?: boolean;
+  /** One of two fields side by side, sharing the row's width. */
+  half?: boolean;
 }
 
-function FormInput({ state, field, testID, filter, help, caption, subCaption = false, ...props }: FormInputProps) {
+function FormInput({ state, field, testID, filter, help, caption, subCaption = false, half = false, ...props }: FormInputProps) {
   const error = state.fieldErrors[field];
   return (
-    <View style={styles.fill}>
+    <View style={half && styles.half}>
       {label(caption, subCaption)}
       <TextField
         accessibilityLabel={caption}
@@ -162,6 +164,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
                 state={state}
                 field="minMembers"
                 testID="tontine-min-members"
+                half
                 caption="Minimum"
                 subCaption
                 keyboardType="number-pad"
@@ -171,6 +174,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
                 state={state}
                 field="maxMembers"
                 testID="tontine-max-members"
+                half
                 caption="Maximum"
                 subCaption
                 keyboardType="number-pad"
@@ -198,6 +202,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="gracePeriodDays"
               testID="tontine-grace-days"
+              half
               caption="Délai de grâce"
               unit="jours"
               keyboardType="number-pad"
@@ -207,6 +212,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="defaultThresholdMissed"
               testID="tontine-default-after"
+              half
               caption="Défaut après"
               unit="retards"
               keyboardType="number-pad"
@@ -218,6 +224,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="penaltyPercent"
               testID="tontine-penalty"
+              half
               caption="Pénalité"
               unit="%"
               keyboardType="number-pad"
@@ -228,6 +235,7 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
               state={state}
               field="penaltyCap"
               testID="tontine-penalty-cap"
+              half
               caption="Plafond"
               unit="FCFA"
               keyboardType="number-pad"
@@ -294,7 +302,7 @@ const styles = StyleSheet.create({
   caption: { fontWeight: '600', color: palette.ink, marginBottom: 6 },
   subCaption: { fontSize: 12, color: palette.mutedGrey, marginBottom: 4 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
-  fill: { flex: 1 },
+  half: { flex: 1 },
   helper: { paddingHorizontal: 4 },
   note: { color: palette.mutedGrey, fontSize: 12 },
   warning: { color: palette.amber, fontSize: 12 },
