@@ -21,6 +21,17 @@ describe('every screen', () => {
     expect(filesMatching(/import \{[^}]*\b(Checkbox|RadioButton|Switch|SegmentedButtons)\b[^}]*\} from 'react-native-paper'/)).toEqual([]);
   });
 
+  it.each([
+    'features/notifications/NotificationsScreen.tsx',
+    'features/payments/PaymentsScreen.tsx',
+    'features/support/SupportScreen.tsx',
+    'features/tontines/detail/RoundsPage.tsx',
+  ])('draws the rows of a list that grows without end lazily: %s', (path) => {
+    const text = sources.find((source) => source.path === path)?.text ?? '';
+    expect(text).toMatch(/<FlatList\b/);
+    expect(text).not.toMatch(/<ScrollView\b/);
+  });
+
   it('hides its decorative glyphs from screen readers on every platform, through GlyphIcon', () => {
     // The detail screen's ⋮ menu still draws its own glyphs until it moves to Paper's Menu.
     const drawing = filesMatching(/<MaterialCommunityIcons\b/).filter(
