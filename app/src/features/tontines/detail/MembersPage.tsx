@@ -81,10 +81,11 @@ function Member({ row, onRemove }: { row: MemberRow; onRemove: () => void }) {
 
 const styles = StyleSheet.create({
   list: { padding: 16, gap: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16, paddingRight: 4, minHeight: 72 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingLeft: 16, paddingRight: 12, minHeight: 72 },
   threeLine: { minHeight: 88 },
   texts: { flex: 1, gap: 2 },
   title: { fontWeight: '600', fontSize: 16, color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
-  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  // The remove action's own 48-point target gives it room from the edge.
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: -8 },
 });
