@@ -82,13 +82,14 @@ describe('the demo member’s account: dashboard, notifications, settings and su
 
     // SMS off for reminders: the service keeps the new state.
     await openProfileEntry(page, 'notificationSettings', 'notification-settings-screen');
-    const smsSwitch = page.getByTestId('pref-reminder-sms').locator('input');
-    await smsSwitch.waitFor({ state: 'attached' });
-    assert.equal(await smsSwitch.isChecked(), true);
-    await smsSwitch.click({ force: true });
+    // Each switch is its whole row, which carries its state.
+    const smsSwitch = page.getByRole('switch', { name: 'SMS pour les alertes importantes' }).and(page.getByTestId('pref-reminder-sms'));
+    await smsSwitch.waitFor();
+    assert.equal(await smsSwitch.getAttribute('aria-checked'), 'true');
+    await smsSwitch.click();
     // The screen shows the service's answer once it arrived, with the switches usable again.
     await page.waitForFunction(
-      `(() => { const input = document.querySelector('[data-testid="pref-reminder-sms"] input'); return input !== null && !input.checked && !input.disabled; })()`,
+      `(() => { const row = document.querySelector('[data-testid="pref-reminder-sms"]'); return row !== null && row.getAttribute('aria-checked') === 'false' && row.getAttribute('aria-disabled') !== 'true'; })()`,
     );
     const preferences = (await callApi(app.service, 'GET', '/me/notification-preferences', { token })).body as {
       categories: { category: string; push: boolean; sms: boolean }[];

@@ -1,11 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo, type ComponentType } from 'react';
-import { IconButton, useTheme } from 'react-native-paper';
+import { useTheme } from 'react-native-paper';
 
 import { AuthGate } from '../AuthGate';
-import { LoadingView } from '../core/components';
-import { buildNavigationTheme, titleBarOptions } from '../core/theme';
+import { LoadingView, TitleBar } from '../core/components';
+import { buildNavigationTheme, palette, stackScreenOptions } from '../core/theme';
 import { OtpScreen } from '../features/auth/OtpScreen';
 import { PhoneEntryScreen } from '../features/auth/PhoneEntryScreen';
 import { PinScreen } from '../features/auth/PinScreen';
@@ -71,22 +71,18 @@ export function RootNavigator() {
     >
       <Stack.Navigator
         initialRouteName="AuthGate"
-        screenOptions={({ navigation }) => ({
-          ...titleBarOptions,
+        screenOptions={{
+          ...stackScreenOptions,
           title: '',
-          // Our own back control, so that it reads "Retour" to screen readers on every platform.
-          headerLeft: ({ canGoBack, tintColor }) =>
-            canGoBack ? (
-              <IconButton
-                icon="arrow-left"
-                iconColor={tintColor}
-                accessibilityLabel="Retour"
-                onPress={() => navigation.goBack()}
-                style={{ marginLeft: -8 }}
-                testID="header-back"
-              />
-            ) : null,
-        })}
+          // The tab screens' own bar, so every title bar has one font, one height and a centred title.
+          header: ({ navigation, options, back }) => (
+            <TitleBar
+              title={options.title ?? ''}
+              onBack={back ? () => navigation.goBack() : undefined}
+              right={options.headerRight?.({ canGoBack: back !== undefined, tintColor: palette.ink })}
+            />
+          ),
+        }}
       >
         <Stack.Screen name="AuthGate" component={AuthGate} options={bare} />
         <Stack.Screen name="PostAuthGate" component={PostAuthGate} options={bare} />

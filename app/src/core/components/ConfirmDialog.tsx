@@ -1,7 +1,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
+import { frenchSpacing } from '../models/frenchText';
 import { palette } from '../theme';
+import { InlineButton } from './buttons';
 import { usePrompt } from './usePrompt';
 
 export interface ConfirmOptions {
@@ -29,26 +31,25 @@ export function ConfirmDialogProvider({ children }: { children: ReactNode }) {
       <Portal>
         <Dialog visible={options !== null} onDismiss={() => answer(false)} style={{ backgroundColor: palette.white }}>
           {/* Direct children, not a fragment: the dialog styles its first child. */}
-          {options ? <Dialog.Title>{options.title}</Dialog.Title> : null}
+          {options ? <Dialog.Title>{frenchSpacing(options.title)}</Dialog.Title> : null}
           {options?.message ? (
             <Dialog.Content>
-              <Text>{options.message}</Text>
+              <Text>{frenchSpacing(options.message)}</Text>
             </Dialog.Content>
           ) : null}
           {options ? (
             <Dialog.Actions>
-              <Button onPress={() => answer(false)} accessibilityLabel={options.cancelLabel ?? 'Annuler'}>
+              <InlineButton onPress={() => answer(false)} accessibilityLabel={options.cancelLabel ?? 'Annuler'}>
                 {options.cancelLabel ?? 'Annuler'}
-              </Button>
-              <Button
-                mode={options.filled ? 'contained' : 'text'}
+              </InlineButton>
+              <InlineButton
+                filled={options.filled}
+                color={options.destructive ? palette.red : palette.brandGreen}
                 onPress={() => answer(true)}
-                buttonColor={options.filled ? (options.destructive ? palette.red : palette.brandGreen) : undefined}
-                textColor={options.filled ? palette.white : options.destructive ? palette.red : palette.brandGreen}
                 accessibilityLabel={options.confirmLabel}
               >
                 {options.confirmLabel}
-              </Button>
+              </InlineButton>
             </Dialog.Actions>
           ) : null}
         </Dialog>

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { frenchSpacing } from '../models/frenchText';
 import { palette } from '../theme';
 import { type IconName, GlyphIcon } from './Glyph';
 
@@ -8,7 +9,7 @@ export function EmptyState({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={styles.column}>
       <GlyphIcon name={icon} size={40} color={palette.mutedGrey} />
-      <Text style={styles.text}>{text}</Text>
+      <Text style={styles.text}>{frenchSpacing(text)}</Text>
     </View>
   );
 }

@@ -1,15 +1,15 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { GlyphIcon } from './Glyph';
 import { OutlinedButton } from './buttons';
 import { failureText } from './failureText';
 
 export function ErrorRetry({ error, onRetry }: { error: unknown; onRetry: () => void }) {
   return (
     <ScrollView contentContainerStyle={styles.column} testID="error-retry">
-      <MaterialCommunityIcons name="cloud-off-outline" size={48} color={palette.mutedGrey} accessibilityElementsHidden />
+      <GlyphIcon name="cloud-off-outline" size={48} color={palette.mutedGrey} />
       <Text style={styles.text}>{failureText(error)}</Text>
       <OutlinedButton onPress={onRetry} accessibilityLabel="Réessayer" style={styles.button}>
         Réessayer

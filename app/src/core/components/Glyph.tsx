@@ -1,5 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
+import type { StyleProp, TextStyle } from 'react-native';
 
 /**
  * A glyph of the one icon set the app ships, the one react-native-paper draws its own icons with:
@@ -7,9 +8,10 @@ import type { ComponentProps } from 'react';
  */
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-/** A decorative glyph, hidden from screen readers: the text beside it says what it means. */
-export function GlyphIcon({ name, size, color }: { name: IconName; size: number; color: string }) {
-  return (
-    <MaterialCommunityIcons name={name} size={size} color={color} accessibilityElementsHidden importantForAccessibility="no" />
-  );
+/**
+ * A decorative glyph, hidden from screen readers on every platform: the text beside it, or the
+ * label of the control holding it, says what it means.
+ */
+export function GlyphIcon({ name, size, color, style }: { name: IconName; size: number; color: string; style?: StyleProp<TextStyle> }) {
+  return <MaterialCommunityIcons name={name} size={size} color={color} style={style} aria-hidden />;
 }

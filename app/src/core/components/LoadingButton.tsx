@@ -10,16 +10,19 @@ export interface LoadingButtonProps {
   testID?: string;
 }
 
-/** Filled button that shows a spinner instead of its label and refuses presses while busy. */
+/**
+ * Filled button that shows a spinner instead of its label and refuses presses while busy. A busy
+ * button keeps the brand colour, so the white spinner stays visible; only a button without an
+ * action looks disabled.
+ */
 export function LoadingButton({ busy, action, label, testID }: LoadingButtonProps) {
-  const enabled = !busy && action != null;
   return (
     <FilledButton
       testID={testID}
-      disabled={!enabled}
-      onPress={enabled ? action : undefined}
+      disabled={action == null}
+      onPress={!busy && action != null ? action : undefined}
       accessibilityLabel={label}
-      accessibilityState={{ disabled: !enabled, busy }}
+      aria-busy={busy}
     >
       {busy ? <ActivityIndicator testID="loading-button-indicator" size={20} color={palette.white} /> : label}
     </FilledButton>

@@ -1,8 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, Portal, Text } from 'react-native-paper';
 
+import { frenchSpacing } from '../models/frenchText';
 import { palette } from '../theme';
+import { InlineButton } from './buttons';
+import { useKeyboardHeight } from './keyboard';
 import { TextField } from './TextField';
 
 export interface ReasonDialogOptions {
@@ -25,12 +28,14 @@ export interface ReasonDialogAnswer {
 export function ReasonDialog({ options, onAnswer }: { options: ReasonDialogOptions; onAnswer: (answer: ReasonDialogAnswer) => void }) {
   const [reason, setReason] = useState('');
   const ids = options.testIDs ?? {};
+  // Centred in what the keyboard leaves of the window, so its buttons stay above it.
+  const keyboard = useKeyboardHeight();
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onAnswer({ confirmed: false, reason })} style={styles.dialog} testID={ids.dialog}>
-        <Dialog.Title>{options.title}</Dialog.Title>
+      <Dialog visible onDismiss={() => onAnswer({ confirmed: false, reason })} style={[styles.dialog, { marginBottom: keyboard }]} testID={ids.dialog}>
+        <Dialog.Title>{frenchSpacing(options.title)}</Dialog.Title>
         <Dialog.Content style={styles.content}>
-          <Text>{options.message}</Text>
+          <Text>{frenchSpacing(options.message)}</Text>
           <TextField
             label={options.fieldLabel}
             value={reason}
@@ -42,17 +47,18 @@ export function ReasonDialog({ options, onAnswer }: { options: ReasonDialogOptio
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => onAnswer({ confirmed: false, reason })} accessibilityLabel="Annuler" testID={ids.cancel}>
+          <InlineButton onPress={() => onAnswer({ confirmed: false, reason })} accessibilityLabel="Annuler" testID={ids.cancel}>
             Annuler
-          </Button>
-          <Button
+          </InlineButton>
+          <InlineButton
             onPress={() => onAnswer({ confirmed: true, reason })}
-            {...(options.filled ? { mode: 'contained' as const, buttonColor: palette.red, textColor: palette.white } : { textColor: palette.red })}
+            color={palette.red}
+            filled={options.filled}
             accessibilityLabel={options.confirmLabel}
             testID={ids.confirm}
           >
             {options.confirmLabel}
-          </Button>
+          </InlineButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,24 +1,26 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
+import { frenchSpacing } from '../models/frenchText';
 import { palette } from '../theme';
+import { InlineButton } from './buttons';
 
 export function SectionHeader({ title, onSeeAll }: { title: string; onSeeAll?: () => void }) {
   return (
     <View style={styles.row}>
       <Text accessibilityRole="header" style={styles.title}>
-        {title}
+        {frenchSpacing(title)}
       </Text>
       {onSeeAll ? (
-        <Button mode="text" textColor={palette.brandGreen} onPress={onSeeAll} accessibilityLabel="Voir tout" compact>
+        <InlineButton onPress={onSeeAll} accessibilityLabel="Voir tout" compact>
           Voir tout
-        </Button>
+        </InlineButton>
       ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 40 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   title: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.ink },
 });

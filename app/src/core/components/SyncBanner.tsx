@@ -1,13 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../theme';
+import { GlyphIcon } from './Glyph';
 
 export function SyncBanner({ text }: { text: string }) {
   return (
     <View style={styles.row} accessibilityRole="text" accessibilityLabel={text}>
-      <MaterialCommunityIcons name="sync" size={12} color={palette.mutedGrey} />
+      <GlyphIcon name="sync" size={12} color={palette.mutedGrey} />
       <Text style={styles.text}>{text}</Text>
     </View>
   );

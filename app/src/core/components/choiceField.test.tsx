@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Menu } from 'react-native-paper';
 
 import { ServiceRegistry } from '../../serviceRegistry';
 import { captureBackButton } from '../../testing/backButton';
@@ -35,10 +34,8 @@ describe('ChoiceField', () => {
       taken = back.press();
     });
     expect(taken).toBe(true);
-    expect(screen.UNSAFE_getByType(Menu).props.visible).toBe(false);
+    expect(screen.queryByTestId('frequency-option-monthly')).toBeNull();
     expect(back.listening()).toBe(0);
-    // Lets the menu start fading out before the screen goes.
-    await act(async () => undefined);
     expect(screen.getByTestId('frequency')).toBeTruthy();
 
     view.unmount();

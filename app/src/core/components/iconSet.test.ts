@@ -1,9 +1,9 @@
-import { readdirSync, readFileSync } from 'fs';
-import { join } from 'path';
+import { readFileSync } from 'fs';
+
+import { sourceFiles } from '../../testing/sourceFiles';
 
 // Only MaterialCommunityIcons: react-native-paper draws with it already, and each further set
 // brings its own glyph map and font into the bundle.
-const SOURCE_ROOT = join(__dirname, '..', '..');
 const GLYPHS: Record<string, number> = JSON.parse(
   readFileSync(
     require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json'),
@@ -11,15 +11,7 @@ const GLYPHS: Record<string, number> = JSON.parse(
   ),
 );
 
-function sourceFiles(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(folder, entry.name);
-    if (entry.isDirectory()) return entry.name === '__tests__' ? [] : sourceFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
-const sources = sourceFiles(SOURCE_ROOT).map((path) => ({ path: path.slice(SOURCE_ROOT.length + 1), text: readFileSync(path, 'utf8') }));
+const sources = sourceFiles();
 
 describe('the icon set', () => {
   it('is the only one imported', () => {

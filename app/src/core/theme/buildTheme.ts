@@ -84,14 +84,8 @@ export function buildNavigationTheme(theme: MD3Theme): NavigationTheme {
   };
 }
 
-/** The title bar: white, flat, ink text, centred 17-point bold title. */
-export const titleBarOptions: NativeStackNavigationOptions = {
-  headerStyle: { backgroundColor: palette.white },
-  headerShadowVisible: false,
-  headerTintColor: palette.ink,
-  headerTitleAlign: 'center',
-  headerTitleStyle: { fontSize: 17, fontWeight: 'bold', color: palette.ink },
-  headerBackButtonDisplayMode: 'minimal',
+/** The stack's screens: each draws the app's own title bar (`TitleBar`) on the page background. */
+export const stackScreenOptions: NativeStackNavigationOptions = {
   contentStyle: { backgroundColor: palette.pageBackground },
 };
 

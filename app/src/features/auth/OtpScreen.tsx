@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { DigitField, FormError, LoadingButton, useTransientMessage } from '../../core/components';
+import { DigitField, FormError, GlyphIcon, InlineButton, LoadingButton, useTransientMessage } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
@@ -19,13 +18,7 @@ export function OtpScreen({ phone, devCode }: { phone: string; devCode: string |
   return (
     <AuthFormPage testID="otp-screen">
       <View style={styles.icon}>
-        <MaterialCommunityIcons
-          name="message-processing-outline"
-          size={64}
-          color={palette.brandGreen}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+        <GlyphIcon name="message-processing-outline" size={64} color={palette.brandGreen} />
       </View>
       <Text style={styles.instructions}>{'Saisissez le code envoyé au ' + phone + '.'}</Text>
       {otp.devCode !== null ? (
@@ -56,9 +49,8 @@ export function OtpScreen({ phone, devCode }: { phone: string; devCode: string |
       <View style={styles.button}>
         <LoadingButton busy={otp.busy} action={verify} label="Vérifier" testID="otp-verify-button" />
       </View>
-      <Button
-        mode="text"
-        textColor={palette.brandGreen}
+      <InlineButton
+        color={palette.brandGreen}
         disabled={otp.resending}
         onPress={() => void otp.resend()}
         accessibilityLabel="Renvoyer le code"
@@ -66,7 +58,7 @@ export function OtpScreen({ phone, devCode }: { phone: string; devCode: string |
         testID="otp-resend-button"
       >
         Renvoyer le code
-      </Button>
+      </InlineButton>
     </AuthFormPage>
   );
 }

@@ -1,8 +1,8 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, HelperText, Text } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
-import { BrandIcon, DigitField, FormError, LoadingButton } from '../../core/components';
+import { BrandIcon, DigitField, FormError, InlineButton, LoadingButton } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import type { PhoneEntryMode } from '../../navigation/routes';
@@ -72,9 +72,8 @@ export function PhoneEntryScreen({ mode }: { mode: PhoneEntryMode }) {
       <View style={styles.button}>
         <LoadingButton busy={entry.busy} action={submit} label={texts.button} testID="phone-entry-submit" />
       </View>
-      <Button
-        mode="text"
-        textColor={palette.brandGreen}
+      <InlineButton
+        color={palette.brandGreen}
         labelStyle={styles.link}
         onPress={entry.switchMode}
         accessibilityRole="link"
@@ -82,7 +81,7 @@ export function PhoneEntryScreen({ mode }: { mode: PhoneEntryMode }) {
         testID="phone-entry-switch"
       >
         {texts.link}
-      </Button>
+      </InlineButton>
     </AuthFormPage>
   );
 }

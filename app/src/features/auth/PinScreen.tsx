@@ -1,8 +1,8 @@
 import { useRef, type Ref } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput, type ReturnKeyTypeOptions } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { DigitField, FormError, LoadingButton } from '../../core/components';
+import { CheckboxRow, DigitField, FormError, LoadingButton } from '../../core/components';
 import { AuthRepository } from '../../core/repositories/authRepository';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
@@ -80,15 +80,23 @@ export function PinScreen({ onboardingToken }: { onboardingToken: string }) {
         testID="pin-confirm-input"
       />
 
-      <View style={styles.acceptance}>
-        <Checkbox.Android
-          status={setup.accepted ? 'checked' : 'unchecked'}
-          onPress={setup.toggleAccepted}
-          color={palette.brandGreen}
-          accessibilityLabel="J'accepte les Conditions d'utilisation et la Politique de confidentialité"
-          testID="pin-accept-checkbox"
-        />
-        <Text style={styles.acceptanceText} onPress={setup.toggleAccepted} suppressHighlighting>
+      {/* The whole row ticks the box; only the two links inside it open their text. */}
+      <CheckboxRow
+        checked={setup.accepted}
+        onPress={setup.toggleAccepted}
+        label="J'accepte les Conditions d'utilisation et la Politique de confidentialité"
+        style={styles.acceptance}
+        testID="pin-accept-checkbox"
+        accessibilityActions={[
+          { name: 'terms', label: "Lire les Conditions d'utilisation" },
+          { name: 'privacy', label: 'Lire la Politique de confidentialité' },
+        ]}
+        onAccessibilityAction={({ nativeEvent }) => {
+          if (nativeEvent.actionName === 'terms') setup.openTerms();
+          if (nativeEvent.actionName === 'privacy') setup.openPrivacy();
+        }}
+      >
+        <Text style={styles.acceptanceText}>
           {"J'accepte les "}
           <Text style={styles.link} onPress={setup.openTerms} accessibilityRole="link" testID="pin-terms-link">
             {"Conditions d'utilisation"}
@@ -98,7 +106,7 @@ export function PinScreen({ onboardingToken }: { onboardingToken: string }) {
             Politique de confidentialité
           </Text>
         </Text>
-      </View>
+      </CheckboxRow>
 
       <FormError message={setup.error} />
       <View style={styles.button}>
@@ -112,8 +120,8 @@ const styles = StyleSheet.create({
   intro: { color: palette.mutedGrey, marginBottom: 8 },
   field: { marginTop: 16 },
   label: { marginBottom: 8, fontWeight: '600', color: palette.ink },
-  acceptance: { flexDirection: 'row', alignItems: 'center', marginTop: 20, marginLeft: -8 },
-  acceptanceText: { flex: 1, color: palette.ink },
+  acceptance: { marginTop: 12 },
+  acceptanceText: { color: palette.ink, lineHeight: 24 },
   link: { color: palette.brandGreen, textDecorationLine: 'underline' },
   button: { marginTop: 24 },
 });

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Platform, ScrollView, StyleSheet, View, type ViewStyle } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandIcon, FilledButton, type IconName } from '../../core/components';
+import { BrandIcon, FilledButton, GlyphIcon, type IconName, InlineButton } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
 import { push } from '../../navigation/navigation';
 
@@ -40,7 +39,7 @@ export function SplashScreen() {
             {FEATURES.map((feature) => (
               <View key={feature.text} style={styles.feature}>
                 <View style={styles.featureIcon}>
-                  <MaterialCommunityIcons name={feature.icon} size={20} color={palette.white} />
+                  <GlyphIcon name={feature.icon} size={20} color={palette.white} />
                 </View>
                 <Text style={styles.featureText}>{feature.text}</Text>
               </View>
@@ -55,17 +54,15 @@ export function SplashScreen() {
           >
             Commencer
           </FilledButton>
-          <Button
-            mode="text"
-            textColor={palette.white}
+          <InlineButton
+            color={palette.white}
             labelStyle={styles.loginLabel}
             onPress={() => push('PhoneEntry', { mode: 'login' })}
-            accessibilityRole="button"
             style={styles.login}
             testID="splash-login-button"
           >
             {"J'ai déjà un compte"}
-          </Button>
+          </InlineButton>
         </ScrollView>
       </SafeAreaView>
     </View>

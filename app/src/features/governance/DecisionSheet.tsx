@@ -1,9 +1,16 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
-import { FilledButton, OutlinedButton, StatusChip, TextField, useStillShown } from '../../core/components';
+import {
+  FilledButton,
+  GlyphIcon,
+  InlineButton,
+  OutlinedButton,
+  StatusChip,
+  TextField,
+  useStillShown,
+} from '../../core/components';
 import { palette } from '../../core/theme';
 import type { DecisionSheetView } from './decisions';
 import { MIN_REASON, opt } from './forms';
@@ -90,12 +97,7 @@ export function DecisionSheet({
           <Text style={styles.bold}>Votes</Text>
           {view.votes.map((vote, index) => (
             <View key={index} style={styles.vote} accessible accessibilityLabel={vote.member + (vote.approve ? ' : pour' : ' : contre')}>
-              <MaterialCommunityIcons
-                name={vote.approve ? 'check-circle' : 'close-circle'}
-                size={20}
-                color={vote.approve ? palette.brandGreen : palette.red}
-                accessibilityElementsHidden
-              />
+              <GlyphIcon name={vote.approve ? 'check-circle' : 'close-circle'} size={20} color={vote.approve ? palette.brandGreen : palette.red} />
               <View style={styles.voteTexts}>
                 <Text style={styles.ink}>{vote.member}</Text>
                 {vote.comment !== null ? <Text style={sheetStyles.small}>{vote.comment}</Text> : null}
@@ -155,15 +157,14 @@ export function DecisionSheet({
         </>
       ) : null}
       {view.canCancel ? (
-        <Button
-          mode="text"
-          textColor={palette.red}
+        <InlineButton
+          color={palette.red}
           onPress={() => closeWhen(() => actions.cancel(view))}
           accessibilityLabel="Annuler la demande"
           testID="decision-cancel"
         >
           Annuler la demande
-        </Button>
+        </InlineButton>
       ) : null}
     </SheetFrame>
   );

@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppCard, StatusChip } from '../../core/components';
+import { AppCard, GlyphIcon, StatusChip } from '../../core/components';
 import { palette, withOpacity } from '../../core/theme';
 import type { DecisionRow } from './decisions';
 
@@ -20,9 +19,9 @@ export function DecisionTile({ row, onPress }: { row: DecisionRow; onPress: () =
       >
         <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}>
           {row.withdrawal ? (
-            <MaterialCommunityIcons name="arrow-top-right" size={20} color={color} accessibilityElementsHidden />
+            <GlyphIcon name="arrow-top-right" size={20} color={color} />
           ) : (
-            <MaterialCommunityIcons name="vote-outline" size={20} color={color} accessibilityElementsHidden />
+            <GlyphIcon name="vote-outline" size={20} color={color} />
           )}
         </View>
         <View style={styles.texts}>

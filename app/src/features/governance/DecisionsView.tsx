@@ -1,17 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import {
-  AppCard,
-  EmptyState,
-  ErrorRetry,
-  FilledButton,
-  LoadingView,
-  OutlinedButton,
-  pullToRefresh,
-  SectionHeader,
-} from '../../core/components';
+import { AppCard, EmptyState, ErrorRetry, FilledButton, GlyphIcon, LoadingView, OutlinedButton, pullToRefresh, SectionHeader } from '../../core/components';
 import { palette } from '../../core/theme';
 import type { DecisionsData } from './decisions';
 import { DecisionSheet } from './DecisionSheet';
@@ -52,7 +42,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
     <ScrollView style={styles.scroll} contentContainerStyle={styles.list} refreshControl={pullToRefresh(false, onRefresh)}>
       {data.frozen ? (
         <View style={styles.frozen} testID="decisions-frozen">
-          <MaterialCommunityIcons name="lock" size={24} color={RED} accessibilityElementsHidden />
+          <GlyphIcon name="lock" size={24} color={RED} />
           <View style={styles.grow}>
             <Text style={styles.frozenTitle}>Tontine gelée</Text>
             <Text style={styles.ink}>{data.frozenText}</Text>
@@ -61,7 +51,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
       ) : null}
       <AppCard>
         <View style={styles.guarantee} testID="decisions-guarantee">
-          <MaterialCommunityIcons name="shield-outline" size={28} color={palette.brandGreen} accessibilityElementsHidden />
+          <GlyphIcon name="shield-outline" size={28} color={palette.brandGreen} />
           <View style={styles.grow}>
             <Text style={styles.guaranteeAmount}>{data.guarantee}</Text>
             <Text style={styles.caption}>Fonds de garantie disponible pour les retraits votés</Text>
@@ -72,7 +62,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
         <View style={styles.pair}>
           <FilledButton
             style={styles.half}
-            icon={({ size, color }) => <MaterialCommunityIcons name="arrow-top-right" size={size} color={color} />}
+            icon={({ size, color }) => <GlyphIcon name="arrow-top-right" size={size} color={color} />}
             onPress={() => launch(() => controller.newWithdrawal(data), toast)}
             accessibilityLabel="Retrait"
             testID="decisions-withdraw"
@@ -112,7 +102,7 @@ function Decisions({ data, controller, onRefresh }: { data: DecisionsData; contr
       <OutlinedButton
         style={[styles.freeze, data.freeze.disabled ? styles.freezeDisabled : null]}
         textColor={RED}
-        icon={({ size, color }) => <MaterialCommunityIcons name="alert-octagon-outline" size={size} color={color} />}
+        icon={({ size, color }) => <GlyphIcon name="alert-octagon-outline" size={size} color={color} />}
         disabled={data.freeze.disabled}
         onPress={() => launch(controller.freeze, toast)}
         accessibilityLabel={data.freeze.label}

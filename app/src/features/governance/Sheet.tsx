@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { BottomSheet } from '../../core/components';
+import { frenchSpacing } from '../../core/models/frenchText';
 import { palette } from '../../core/theme';
 
 /** A governance bottom sheet whose content scrolls and stays above the keyboard. */
@@ -33,9 +34,9 @@ export function Sheet({
   return (
     <SheetFrame onDismiss={onDismiss} testID={testID}>
       <Text style={sheetStyles.title} accessibilityRole="header">
-        {title}
+        {frenchSpacing(title)}
       </Text>
-      <Text style={sheetStyles.grey}>{explanation}</Text>
+      <Text style={sheetStyles.grey}>{frenchSpacing(explanation)}</Text>
       {children}
     </SheetFrame>
   );

@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { FilledButton, StatusChip } from '../../core/components';
+import { FilledButton, GlyphIcon, StatusChip } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import { palette } from '../../core/theme';
 import { payThenReload } from '../payments/usePayments';
@@ -16,7 +15,7 @@ export function DueTile({ item, onPaid }: { item: JsonMap; onPaid: () => Promise
   return (
     <View style={styles.row} testID={`due-tile-${look.id}`}>
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name="account-group" size={24} color={palette.brandGreen} accessibilityElementsHidden importantForAccessibility="no" />
+        <GlyphIcon name="account-group" size={24} color={palette.brandGreen} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{look.title}</Text>

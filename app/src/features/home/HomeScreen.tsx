@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import {
@@ -9,6 +8,8 @@ import {
   EmptyState,
   ErrorRetry,
   FilledButton,
+  GlyphIcon,
+  IconAction,
   InitialsAvatar,
   LoadingView,
   pullToRefresh,
@@ -72,14 +73,7 @@ function Dashboard({ dashboard, home, top }: { dashboard: HomeDashboard; home: H
           </Text>
           <Text style={styles.member}>Membre</Text>
         </View>
-        <Tooltip title="Notifications">
-          <IconButton
-            icon={({ size }) => <MaterialCommunityIcons name="bell-outline" size={size} color={palette.white} />}
-            onPress={home.openNotifications}
-            accessibilityLabel="Notifications"
-            testID="home-bell"
-          />
-        </Tooltip>
+        <IconAction icon="bell-outline" label="Notifications" color={palette.white} onPress={home.openNotifications} testID="home-bell" />
       </View>
 
       <View style={styles.content}>
@@ -158,12 +152,12 @@ function InvitationsCard({ count, onPress }: { count: number; onPress: () => voi
         testID="home-invitations"
       >
         <View style={styles.invitationsRow}>
-          <MaterialCommunityIcons name="email-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <GlyphIcon name="email-outline" size={24} color={palette.brandGreen} />
           <View style={styles.invitationsTexts}>
             <Text style={styles.invitationsTitle}>{title}</Text>
             <Text style={styles.invitationsSubtitle}>{subtitle}</Text>
           </View>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
+          <GlyphIcon name="chevron-right" size={24} color={palette.mutedGrey} />
         </View>
       </TouchableRipple>
     </AppCard>

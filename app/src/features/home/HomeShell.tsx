@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { setStatusBarStyle } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { TransientMessageArea, useTransientMessageClearance, type IconName } from '../../core/components';
 import { navigationBarColors, palette } from '../../core/theme';
@@ -14,6 +13,7 @@ import { TontinesScreen } from '../tontines/TontinesScreen';
 import { HomeScreen } from './HomeScreen';
 import { TabRefreshScope } from './tabRefresh';
 import { useHomeShell } from './useHomeShell';
+import { GlyphIcon } from '../../core/components';
 
 interface Tab {
   key: string;
@@ -114,8 +114,12 @@ export function HomeShell() {
         <BottomNavigation.Bar
           navigationState={{ index: selected, routes: TABS }}
           onTabPress={({ route }) => select(TABS.indexOf(route))}
+          // The tab's selected state as the web reads it too.
+          renderTouchable={({ key, route: _route, accessibilityState, ...props }) => (
+            <TouchableRipple key={key} {...props} aria-selected={accessibilityState?.selected ?? false} />
+          )}
           renderIcon={({ route, focused, color }) => (
-            <MaterialCommunityIcons name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
+            <GlyphIcon name={focused ? route.selectedIcon : route.icon} size={24} color={color} />
           )}
           getLabelText={({ route }) => route.title}
           getAccessibilityLabel={({ route }) => route.title}

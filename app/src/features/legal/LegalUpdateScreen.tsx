@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, List, Text } from 'react-native-paper';
+import { List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard, FormError, LoadingButton, TitleBar } from '../../core/components';
+import { AppCard, CheckboxRow, FormError, GlyphIcon, InlineButton, LoadingButton, TitleBar } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import { palette } from '../../core/theme';
 import { versionLabel, versionText } from './legalDocument';
@@ -26,13 +25,7 @@ export function LegalUpdateScreen({ pending, onAccepted, onLogout }: LegalUpdate
     <View style={styles.page} testID="legal-update-screen">
       <TitleBar title="Mise à jour des conditions" />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + bottom }]}>
-        <MaterialCommunityIcons
-          name="file-document-outline"
-          size={48}
-          color={palette.brandGreen}
-          accessibilityElementsHidden
-          importantForAccessibility="no"
-        />
+        <GlyphIcon name="file-document-outline" size={48} color={palette.brandGreen} />
         <Text style={styles.intro}>
           Nous avons mis à jour les textes suivants. Lisez-les puis acceptez-les pour continuer à utiliser Vezora.
         </Text>
@@ -50,25 +43,19 @@ export function LegalUpdateScreen({ pending, onAccepted, onLogout }: LegalUpdate
                   accessibilityLabel={`${title}, ${version}`}
                   onPress={() => update.openDocument(item)}
                   left={(props) => (
-                    <MaterialCommunityIcons name="text-box-outline" size={24} color={palette.brandGreen} style={props.style} />
+                    <GlyphIcon name="text-box-outline" size={24} color={palette.brandGreen} style={props.style} />
                   )}
-                  right={(props) => <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} style={props.style} />}
+                  right={(props) => <GlyphIcon name="chevron-right" size={24} color={palette.mutedGrey} style={props.style} />}
                 />
               </AppCard>
             );
           })}
         </View>
-        <Checkbox.Item
+        <CheckboxRow
           testID="legal-accept-checkbox"
-          mode="android"
-          position="leading"
           label={ACCEPT_LABEL}
-          accessibilityLabel={ACCEPT_LABEL}
-          status={update.accepted ? 'checked' : 'unchecked'}
+          checked={update.accepted}
           onPress={() => update.setAccepted(!update.accepted)}
-          color={palette.brandGreen}
-          style={styles.checkRow}
-          labelStyle={styles.checkLabel}
         />
         <FormError message={update.error} />
         <View style={styles.button}>
@@ -82,24 +69,12 @@ export function LegalUpdateScreen({ pending, onAccepted, onLogout }: LegalUpdate
         <Text style={styles.note}>
           Si vous ne souhaitez pas les accepter, vous pouvez demander la clôture de votre compte au support.
         </Text>
-        <Button
-          mode="text"
-          testID="legal-support-button"
-          accessibilityLabel="Contacter le support"
-          textColor={palette.brandGreen}
-          onPress={update.contactSupport}
-        >
+        <InlineButton testID="legal-support-button" accessibilityLabel="Contacter le support" onPress={update.contactSupport}>
           Contacter le support
-        </Button>
-        <Button
-          mode="text"
-          testID="legal-logout-button"
-          accessibilityLabel="Se déconnecter"
-          textColor={palette.brandGreen}
-          onPress={() => void onLogout()}
-        >
+        </InlineButton>
+        <InlineButton testID="legal-logout-button" accessibilityLabel="Se déconnecter" onPress={() => void onLogout()}>
           Se déconnecter
-        </Button>
+        </InlineButton>
       </ScrollView>
     </View>
   );
@@ -110,8 +85,6 @@ const styles = StyleSheet.create({
   content: { padding: 20, gap: 12 },
   intro: { color: palette.mutedGrey, lineHeight: 14 * 1.4 },
   cards: { gap: 10 },
-  checkRow: { paddingHorizontal: 0 },
-  checkLabel: { textAlign: 'left' },
   button: { marginTop: 4 },
   note: { color: palette.mutedGrey, fontSize: 13 },
 });

@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -24,21 +24,17 @@ export function NotificationsScreen() {
     body = <LoadingView />;
   } else {
     body = (
-      <ScrollView
+      <FlatList
         style={styles.page}
         contentContainerStyle={[styles.list, { paddingBottom: 16 + bottom }]}
+        data={state.data}
+        keyExtractor={(notification, index) => `${index}-${notification.id}`}
+        renderItem={({ item: notification }) => <NotificationCard notification={notification} onPress={() => void open(notification)} />}
+        ItemSeparatorComponent={Gap}
+        ListEmptyComponent={<EmptyState icon="bell-outline" text="Aucune notification." />}
         refreshControl={pullToRefresh(false, () => void refresh())}
         testID="notifications-list"
-      >
-        {state.data.length === 0 ? <EmptyState icon="bell-outline" text="Aucune notification." /> : null}
-        {state.data.map((notification, index) => (
-          <NotificationCard
-            key={`${index}-${notification.id}`}
-            notification={notification}
-            onPress={() => void open(notification)}
-          />
-        ))}
-      </ScrollView>
+      />
     );
   }
 
@@ -47,6 +43,10 @@ export function NotificationsScreen() {
       {body}
     </View>
   );
+}
+
+function Gap() {
+  return <View style={styles.gap} />;
 }
 
 function NotificationCard({ notification, onPress }: { notification: NotificationRow; onPress: () => void }) {
@@ -91,7 +91,8 @@ function NotificationCard({ notification, onPress }: { notification: Notificatio
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  list: { padding: 16, gap: 12 },
+  list: { padding: 16 },
+  gap: { height: 12 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingHorizontal: 16, minHeight: 88 },
   circle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, gap: 2 },

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppCard, FilledButton, FormError, LoadingButton, OutlinedButton, SectionHeader } from '../../core/components';
+import { AppCard, FilledButton, FormError, GlyphIcon, LoadingButton, OutlinedButton, RadioRow, SectionHeader } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import { palette } from '../../core/theme';
 import type { PayKind } from '../../navigation/routes';
@@ -68,7 +67,7 @@ function ChoiceView({ item, kind, controller }: { item: JsonMap; kind: PayKind; 
       <FormError message={state.error} />
       <LoadingButton busy={state.busy} action={controller.pay} label="Payer maintenant" testID="pay-submit" />
       <View style={styles.assurance}>
-        <MaterialCommunityIcons name="shield-check" size={16} color={palette.brandGreen} accessibilityElementsHidden />
+        <GlyphIcon name="shield-check" size={16} color={palette.brandGreen} />
         <Text style={styles.assuranceText}>Paiement confirmé uniquement par le serveur</Text>
       </View>
     </>
@@ -77,23 +76,14 @@ function ChoiceView({ item, kind, controller }: { item: JsonMap; kind: PayKind; 
 
 function MethodRow({ method, selected, onSelect }: { method: PaymentMethod; selected: boolean; onSelect: () => void }) {
   return (
-    <TouchableRipple
-      onPress={onSelect}
-      accessibilityRole="radio"
-      accessibilityLabel={method.label}
-      accessibilityState={{ checked: selected }}
-      testID={`pay-method-${method.code}`}
-    >
-      <View style={styles.methodRow}>
+    <RadioRow checked={selected} onPress={onSelect} label={method.label} style={styles.methodRow} testID={`pay-method-${method.code}`}>
+      <View style={styles.methodBody}>
         <View style={[styles.badge, { backgroundColor: method.color }]}>
           <Text style={styles.badgeLetter}>{method.label.charAt(0)}</Text>
         </View>
         <Text style={styles.methodLabel}>{method.label}</Text>
-        <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-          <RadioButton.Android value={method.code} status={selected ? 'checked' : 'unchecked'} color={palette.brandGreen} />
-        </View>
       </View>
-    </TouchableRipple>
+    </RadioRow>
   );
 }
 
@@ -113,7 +103,7 @@ function StatusView({
   return (
     <>
       <View style={styles.statusHead}>
-        <MaterialCommunityIcons name={look.icon} size={72} color={look.color} accessibilityElementsHidden />
+        <GlyphIcon name={look.icon} size={72} color={look.color} />
         <Text style={styles.statusTitle} accessibilityRole="header" testID="pay-status-title">
           {look.title}
         </Text>
@@ -127,7 +117,7 @@ function StatusView({
       <FormError message={state.error} />
       {look.pending && state.redirectUrl !== null ? (
         <FilledButton
-          icon={({ size }) => <MaterialCommunityIcons name="open-in-new" size={size} color={palette.white} />}
+          icon={({ size }) => <GlyphIcon name="open-in-new" size={size} color={palette.white} />}
           onPress={controller.openPaymentPage}
           accessibilityLabel="Ouvrir la page de paiement"
           testID="pay-open-page"
@@ -165,7 +155,8 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, paddingVertical: 4 },
   lineLabel: { color: palette.mutedGrey, flexShrink: 1 },
   lineValue: { fontWeight: '600', color: palette.ink, textAlign: 'right', flexShrink: 1 },
-  methodRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 8, paddingLeft: 16, paddingRight: 8, minHeight: 56 },
+  methodRow: { paddingLeft: 16, paddingRight: 16, minHeight: 56 },
+  methodBody: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   badge: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
   badgeLetter: { color: palette.white, fontWeight: 'bold', fontSize: 16 },
   methodLabel: { flex: 1, fontSize: 16, color: palette.ink },

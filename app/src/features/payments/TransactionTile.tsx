@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { StatusChip } from '../../core/components';
+import { GlyphIcon, StatusChip } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import { palette, withOpacity } from '../../core/theme';
 import { transactionLook } from './usePayments';
@@ -19,7 +18,7 @@ export function TransactionTile({ entry }: { entry: JsonMap }) {
       accessibilityLabel={`${look.title}. ${look.subtitle.replace('\n', '. ')}. ${look.amount}. ${look.status.label}`}
     >
       <View style={styles.badge}>
-        <MaterialCommunityIcons name="arrow-bottom-left" size={20} color={palette.brandGreen} accessibilityElementsHidden />
+        <GlyphIcon name="arrow-bottom-left" size={20} color={palette.brandGreen} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{look.title}</Text>

@@ -1,10 +1,10 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useCallback, useRef } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { ActivityIndicator, HelperText, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { FormError, LoadingButton, StatusChip, TextField, TitleBar } from '../../core/components';
+import { FormError, KeyboardSafeView, LoadingButton, StatusChip, TextField, TitleBar } from '../../core/components';
 import { palette } from '../../core/theme';
 import { resetTo } from '../../navigation/navigation';
 import { useScreenResult } from '../../navigation/useScreenResult';
@@ -143,9 +143,7 @@ export function CompleteProfileScreen({ resultKey }: { resultKey?: string }) {
   return (
     <View style={styles.page} testID="complete-profile-screen">
       {hostedByGate ? <TitleBar title={TITLE} /> : null}
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        {body}
-      </KeyboardAvoidingView>
+      <KeyboardSafeView style={styles.page}>{body}</KeyboardSafeView>
       <PictureSourceSheet
         visible={form.sheetSide !== null}
         onChoose={(source) => void form.chooseSource(source)}

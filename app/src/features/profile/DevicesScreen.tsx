@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, pullToRefresh, StatusChip, type IconName } from '../../core/components';
+import { AppCard, EmptyState, GlyphIcon, IconAction, type IconName, LoadStateView, pullToRefresh, StatusChip } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { useDevices, type Device, type DeviceIcon } from './useDevices';
@@ -50,7 +49,7 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
   return (
     <AppCard testID={`device-${device.id}`}>
       <View style={styles.row}>
-        <MaterialCommunityIcons name={DEVICE_GLYPHS[device.icon]} size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <GlyphIcon name={DEVICE_GLYPHS[device.icon]} size={24} color={palette.brandGreen} />
         <View style={styles.texts}>
           <View style={styles.title}>
             <Text numberOfLines={1} ellipsizeMode="tail" style={styles.name}>
@@ -65,15 +64,7 @@ function DeviceCard({ device, onRevoke }: { device: Device; onRevoke: () => void
           <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
         {device.current ? null : (
-          <Tooltip title="Déconnecter">
-            <IconButton
-              icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={palette.red} />}
-              onPress={onRevoke}
-              accessibilityLabel="Déconnecter"
-              testID={`device-revoke-${device.id}`}
-              style={styles.revoke}
-            />
-          </Tooltip>
+          <IconAction icon="logout" label="Déconnecter" color={palette.red} onPress={onRevoke} testID={`device-revoke-${device.id}`} />
         )}
       </View>
     </AppCard>
@@ -89,5 +80,4 @@ const styles = StyleSheet.create({
   title: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { flexShrink: 1, fontSize: 16, color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
-  revoke: { margin: 0 },
 });

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import type { PickedPicture } from './profileCompletion';
+import { GlyphIcon } from '../../core/components';
 
 export interface DocumentTileProps {
   label: string;
@@ -24,7 +24,7 @@ export function DocumentTile({ label, picture, onPress, testID }: DocumentTilePr
     >
       {picture === null ? (
         <View style={styles.empty}>
-          <MaterialCommunityIcons name="camera-plus-outline" size={28} color={palette.mutedGrey} accessibilityElementsHidden />
+          <GlyphIcon name="camera-plus-outline" size={28} color={palette.mutedGrey} />
           <Text style={styles.emptyLabel}>{label}</Text>
         </View>
       ) : (

@@ -29,9 +29,11 @@ function open(load: Reply | Reply[], change: Reply | Reply[] | (() => Promise<Re
   return fake;
 }
 
-const toggle = (testID: string, value: boolean) => fireEvent(screen.getByTestId(testID), 'valueChange', value);
-const valueOf = (testID: string): unknown => screen.getByTestId(testID).props.value;
-const disabledOf = (testID: string): unknown => screen.getByTestId(testID).props.disabled;
+// Each switch is its whole row: a press anywhere on it turns it over.
+const toggle = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+const stateOf = (testID: string) => screen.getByTestId(testID).props.accessibilityState ?? {};
+const valueOf = (testID: string): unknown => stateOf(testID).checked;
+const disabledOf = (testID: string): unknown => stateOf(testID).disabled;
 
 describe('categoryLook', () => {
   it.each([
@@ -106,10 +108,10 @@ describe('NotificationSettingsScreen', () => {
     ['SMS of an SMS category', 'pref-reminder-sms', true, { category: 'reminder', push: true, sms: true }],
     ['push of "governance", keeping its hidden SMS value', 'pref-governance-push', true, { category: 'governance', push: true, sms: true }],
     ['push of "info"', 'pref-info-push', false, { category: 'info', push: false, sms: false }],
-  ])('sends both channels when the %s changes', async (_case, testID, value, body) => {
+  ])('sends both channels when the %s changes', async (_case, testID, _turnedTo, body) => {
     const fake = open(prefs(...FOUR));
     await screen.findByTestId(testID);
-    toggle(testID, value);
+    toggle(testID);
     await waitFor(() => expect(fake.count(CHANGE)).toBe(1));
     expect(fake.bodyOf(CHANGE)).toEqual(body);
     expect(Object.keys(fake.bodyOf(CHANGE) as object)).toEqual(['category', 'push', 'sms']);
@@ -119,14 +121,14 @@ describe('NotificationSettingsScreen', () => {
     const answer = deferred<Reply>();
     const fake = open(prefs(...FOUR), () => answer.promise);
     await screen.findByTestId('pref-reminder-sms');
-    toggle('pref-reminder-sms', true);
+    toggle('pref-reminder-sms');
 
     await waitFor(() => expect(disabledOf('pref-financial-push')).toBe(true));
     for (const id of ['pref-financial-sms', 'pref-reminder-push', 'pref-reminder-sms', 'pref-governance-push', 'pref-info-push']) {
       expect(disabledOf(id)).toBe(true);
     }
     expect(valueOf('pref-reminder-sms')).toBe(false);
-    toggle('pref-info-push', false);
+    toggle('pref-info-push');
     expect(fake.count(CHANGE)).toBe(1);
 
     // The service kept the SMS off and switched the push off: what it answers is what shows.
@@ -144,10 +146,10 @@ describe('NotificationSettingsScreen', () => {
       prefs({ category: 'financial', push: false, sms: true }),
     ]);
     await screen.findByTestId('pref-financial-push');
-    toggle('pref-financial-push', false);
+    toggle('pref-financial-push');
     await waitFor(() => expect(valueOf('pref-financial-sms')).toBe(false));
     await waitFor(() => expect(disabledOf('pref-financial-sms')).toBe(false));
-    toggle('pref-financial-sms', true);
+    toggle('pref-financial-sms');
     await waitFor(() => expect(valueOf('pref-financial-sms')).toBe(true));
     expect(fake.bodyOf(CHANGE, 1)).toEqual({ category: 'financial', push: false, sms: true });
   });
@@ -156,7 +158,7 @@ describe('NotificationSettingsScreen', () => {
     const refusal = envelope(422, 'VALIDATION_ERROR', 'Préférence refusée.');
     const fake = open([prefs(...FOUR), prefs({ category: 'info', push: false, sms: false })], refusal);
     await screen.findByTestId('pref-info-push');
-    toggle('pref-info-push', false);
+    toggle('pref-info-push');
 
     expect(await screen.findByTestId('error-retry')).toBeTruthy();
     // Once in the bottom message, once as the error view's text.
@@ -172,7 +174,7 @@ describe('NotificationSettingsScreen', () => {
   it('shows a change that did not reach the service as a network failure', async () => {
     open(prefs(...FOUR), new TypeError('Network request failed'));
     await screen.findByTestId('pref-financial-sms');
-    toggle('pref-financial-sms', false);
+    toggle('pref-financial-sms');
     await waitFor(() =>
       expect(screen.getAllByText('Impossible de contacter le serveur. Vérifiez votre connexion.')).toHaveLength(2),
     );
@@ -182,7 +184,7 @@ describe('NotificationSettingsScreen', () => {
   it('shows a malformed answer to a change as the error view without a bottom message', async () => {
     open(prefs(...FOUR), json(200, { categories: [{ category: 'info', push: true }] }));
     await screen.findByTestId('pref-info-push');
-    toggle('pref-info-push', false);
+    toggle('pref-info-push');
     expect(await screen.findByTestId('error-retry')).toBeTruthy();
     expect(screen.queryByText('Impossible de contacter le serveur. Vérifiez votre connexion.')).toBeNull();
   });
@@ -201,7 +203,7 @@ describe('NotificationSettingsScreen', () => {
     const settings = closable(<NotificationSettingsScreen />);
     renderScreen(settings.element, fake);
     await screen.findByTestId('pref-info-push');
-    toggle('pref-info-push', false);
+    toggle('pref-info-push');
     await waitFor(() => expect(fake.count(CHANGE)).toBe(1));
     settings.close();
     await act(async () => {

@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { AppCard, LoadStateView, pullToRefresh } from '../../core/components';
+import { AppCard, GlyphIcon, LoadStateView, pullToRefresh, SwitchRow } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { categoryLook, useNotificationSettings, type CategoryPreference } from './useNotificationSettings';
@@ -50,12 +49,12 @@ function SecurityCard() {
   return (
     <AppCard testID="notification-settings-security">
       <View style={styles.securityRow} accessible accessibilityLabel={`${SECURITY_TITLE}. ${SECURITY_SUBTITLE}`}>
-        <MaterialCommunityIcons name="lock-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <GlyphIcon name="lock-outline" size={24} color={palette.brandGreen} />
         <View style={styles.texts}>
           <Text style={styles.title}>{SECURITY_TITLE}</Text>
           <Text style={styles.subtitle}>{SECURITY_SUBTITLE}</Text>
         </View>
-        <MaterialCommunityIcons name="check-circle" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+        <GlyphIcon name="check-circle" size={24} color={palette.brandGreen} />
       </View>
     </AppCard>
   );
@@ -78,62 +77,27 @@ function CategoryCard({
           {look.title}
         </Text>
         {look.subtitle.length > 0 ? <Text style={styles.subtitle}>{look.subtitle}</Text> : null}
+        {/* Every card repeats the same two labels: the category is read after each. */}
         <SwitchRow
           label="Notification sur le téléphone"
-          category={look.title}
-          value={preference.push}
+          hint={look.title}
+          checked={preference.push}
           disabled={disabled}
-          onChange={(push) => onChange(push, preference.sms)}
+          onPress={() => onChange(!preference.push, preference.sms)}
           testID={`pref-${preference.category}-push`}
         />
         {look.smsShown ? (
           <SwitchRow
             label="SMS pour les alertes importantes"
-            category={look.title}
-            value={preference.sms}
+            hint={look.title}
+            checked={preference.sms}
             disabled={disabled}
-            onChange={(sms) => onChange(preference.push, sms)}
+            onPress={() => onChange(preference.push, !preference.sms)}
             testID={`pref-${preference.category}-sms`}
           />
         ) : null}
       </View>
     </AppCard>
-  );
-}
-
-function SwitchRow({
-  label,
-  category,
-  value,
-  disabled,
-  onChange,
-  testID,
-}: {
-  label: string;
-  /** Read after the label, since every category card repeats the same switch labels. */
-  category: string;
-  value: boolean;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-  testID: string;
-}) {
-  return (
-    <View style={styles.switchRow}>
-      <Text style={styles.switchLabel} importantForAccessibility="no" accessibilityElementsHidden>
-        {label}
-      </Text>
-      <Switch
-        value={value}
-        disabled={disabled}
-        onValueChange={onChange}
-        color={palette.brandGreen}
-        accessibilityLabel={label}
-        accessibilityHint={category}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value, disabled }}
-        testID={testID}
-      />
-    </View>
   );
 }
 
@@ -146,6 +110,4 @@ const styles = StyleSheet.create({
   category: { paddingTop: 12, paddingBottom: 4, paddingHorizontal: 16 },
   title: { fontSize: 16, fontWeight: '600', color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
-  switchRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12, minHeight: 48 },
-  switchLabel: { flex: 1, fontSize: 14, color: palette.ink },
 });

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { List } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import type { PictureSource } from './pickPicture';
-import { BottomSheet } from '../../core/components';
+import { BottomSheet, GlyphIcon } from '../../core/components';
 
 export interface PictureSourceSheetProps {
   visible: boolean;
@@ -21,7 +20,7 @@ export function PictureSourceSheet({ visible, onChoose, onDismiss }: PictureSour
           accessibilityRole="button"
           accessibilityLabel="Prendre une photo"
           onPress={() => onChoose('camera')}
-          left={(props) => <MaterialCommunityIcons name="camera-outline" size={24} color={palette.ink} style={props.style} />}
+          left={(props) => <GlyphIcon name="camera-outline" size={24} color={palette.ink} style={props.style} />}
         />
         <List.Item
           testID="picture-source-library"
@@ -30,7 +29,7 @@ export function PictureSourceSheet({ visible, onChoose, onDismiss }: PictureSour
           accessibilityLabel="Choisir un fichier"
           onPress={() => onChoose('library')}
           left={(props) => (
-            <MaterialCommunityIcons name="image-multiple-outline" size={24} color={palette.ink} style={props.style} />
+            <GlyphIcon name="image-multiple-outline" size={24} color={palette.ink} style={props.style} />
           )}
         />
     </BottomSheet>

@@ -1,9 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Fragment } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Text } from 'react-native-paper';
+import { Dialog, Divider, List, Portal, Text } from 'react-native-paper';
 
-import { AppCard, InitialsAvatar, LoadStateView, pullToRefresh, StatusChip, TitleBar, type IconName } from '../../core/components';
+import {
+  AppCard,
+  GlyphIcon,
+  type IconName,
+  InitialsAvatar,
+  InlineButton,
+  LoadStateView,
+  pullToRefresh,
+  StatusChip,
+  TitleBar,
+} from '../../core/components';
 import { palette } from '../../core/theme';
 import {
   APP_NAME,
@@ -54,9 +63,9 @@ export function ProfileScreen() {
             <Text>{APP_VERSION_TEXT}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={profile.closeAbout} accessibilityLabel="Fermer" testID="profile-about-close">
+            <InlineButton onPress={profile.closeAbout} accessibilityLabel="Fermer" testID="profile-about-close">
               Fermer
-            </Button>
+            </InlineButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -106,12 +115,12 @@ function ProfileBody({
               onPress={() => onOpen(entry.key)}
               left={({ style }) => (
                 <View style={[style, styles.menuIcon]}>
-                  <MaterialCommunityIcons name={MENU_ICONS[entry.key]} size={24} color={palette.ink} />
+                  <GlyphIcon name={MENU_ICONS[entry.key]} size={24} color={palette.ink} />
                 </View>
               )}
               right={({ style }) => (
                 <View style={[style, styles.menuIcon]}>
-                  <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} />
+                  <GlyphIcon name="chevron-right" size={24} color={palette.mutedGrey} />
                 </View>
               )}
               accessibilityRole="button"
@@ -121,10 +130,9 @@ function ProfileBody({
           </Fragment>
         ))}
       </AppCard>
-      <Button
-        mode="text"
-        icon={({ size }) => <MaterialCommunityIcons name="logout" size={size} color={palette.red} />}
-        textColor={palette.red}
+      <InlineButton
+        icon={({ size }) => <GlyphIcon name="logout" size={size} color={palette.red} />}
+        color={palette.red}
         onPress={onLogout}
         loading={signingOut}
         disabled={signingOut}
@@ -133,7 +141,7 @@ function ProfileBody({
         style={styles.logout}
       >
         Se déconnecter
-      </Button>
+      </InlineButton>
     </ScrollView>
   );
 }

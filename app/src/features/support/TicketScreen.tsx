@@ -1,10 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useMemo, useRef } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { TextField } from '../../core/components';
+import { IconAction, KeyboardSafeView, TextField } from '../../core/components';
 import type { JsonMap } from '../../core/models/json';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
@@ -23,23 +22,9 @@ export function TicketScreen({ ticket: given }: { ticket: JsonMap; resultKey?: s
   const { bottom } = useSafeAreaInsets();
   const thread = useRef<ScrollView>(null);
 
-  // The window does not shrink for the keyboard on edge-to-edge Android: the page pads itself,
-  // offset by where it sits below the title bar.
-  const frame = useRef<View>(null);
-  const [top, setTop] = useState(0);
-  const measure = useCallback(() => {
-    frame.current?.measureInWindow((_x, y) => {
-      if (Number.isFinite(y)) setTop(y);
-    });
-  }, []);
-
   return (
-    <View ref={frame} style={styles.page} testID="ticket-screen" onLayout={measure}>
-      <KeyboardAvoidingView
-        style={styles.page}
-        behavior={Platform.OS === 'web' ? undefined : 'padding'}
-        keyboardVerticalOffset={top}
-      >
+    <View style={styles.page} testID="ticket-screen">
+      <KeyboardSafeView style={styles.page}>
         <View style={styles.header}>
           <Text style={styles.category}>{categoryLabel(ticket.category)}</Text>
           <TicketStatusChip ticket={ticket} testID="ticket-status" />
@@ -77,30 +62,11 @@ export function TicketScreen({ ticket: given }: { ticket: JsonMap; resultKey?: s
                 dense
                 testID="ticket-reply-input"
               />
-              <Tooltip title="Envoyer">
-                <IconButton
-                  mode="contained"
-                  containerColor={palette.brandGreen}
-                  iconColor={palette.white}
-                  icon={({ size, color }) =>
-                    busy ? (
-                      <ActivityIndicator size={size - 4} color={color} testID="ticket-reply-busy" />
-                    ) : (
-                      <MaterialCommunityIcons name="send" size={size} color={color} />
-                    )
-                  }
-                  disabled={busy}
-                  onPress={() => void send()}
-                  accessibilityLabel="Envoyer"
-                  accessibilityState={{ disabled: busy, busy }}
-                  testID="ticket-reply-send"
-                  style={styles.send}
-                />
-              </Tooltip>
+              <IconAction icon="send" label="Envoyer" filled busy={busy} onPress={() => void send()} testID="ticket-reply-send" />
             </View>
           )}
         </View>
-      </KeyboardAvoidingView>
+      </KeyboardSafeView>
     </View>
   );
 }
@@ -130,8 +96,7 @@ const styles = StyleSheet.create({
     borderTopColor: palette.cardBorder,
   },
   closed: { textAlign: 'center', color: palette.mutedGrey, paddingVertical: 8 },
-  replyRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  replyRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, paddingBottom: 2 },
   replyField: { flex: 1 },
   replyInput: { maxHeight: 4 * REPLY_LINE_HEIGHT + 16 },
-  send: { margin: 0, marginBottom: 2, width: 48, height: 48, borderRadius: 24 },
 });

@@ -1,10 +1,9 @@
-import { memo, type ComponentProps } from 'react';
-import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import type { ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChoiceField, FormError, keepDigits, LoadingButton, SectionHeader, TextField } from '../../core/components';
+import { ChoiceField, DayPicker, FormError, keepDigits, KeyboardSafeView, LoadingButton, SectionHeader, TextField } from '../../core/components';
 import { formatDate, type JsonMap } from '../../core/models';
 import { palette } from '../../core/theme';
 import { useScreenResult } from '../../navigation/useScreenResult';
@@ -17,7 +16,6 @@ import {
   penaltyCapEnabled,
   type TontineTextField,
 } from './createTontineForm';
-import { DATE_PICKER_LOCALE } from './datePicker';
 import { useCreateTontine, type CreateTontine } from './useCreateTontine';
 
 export interface CreateTontineScreenProps {
@@ -28,9 +26,9 @@ export interface CreateTontineScreenProps {
   resultKey?: string;
 }
 
-/** Semi-bold caption above a field. */
-function label(text: string) {
-  return <Text style={styles.caption}>{text}</Text>;
+/** Semi-bold caption above a field: every field of the form is labelled this way, none by a floating label. */
+function label(text: string, sub = false) {
+  return <Text style={sub ? styles.subCaption : styles.caption}>{text}</Text>;
 }
 
 function FieldError({ message, testID }: { message: string | undefined; testID: string }) {
@@ -45,27 +43,31 @@ function FieldError({ message, testID }: { message: string | undefined; testID: 
 type InputProps = Omit<ComponentProps<typeof TextField>, 'value' | 'onChangeText' | 'error'>;
 
 interface FormInputProps extends InputProps {
+  state: CreateTontine;
   field: TontineTextField;
-  value: string;
-  error: string | undefined;
-  setText: CreateTontine['setText'];
   testID: string;
   /** What the field keeps of the typed text. */
   filter?: (text: string) => string;
-  unit?: string;
   help?: string;
+  /** The caption above the field, which screen readers also read as its name. */
+  caption: string;
+  /** A lighter caption, for the fields of a group that has its own. */
+  subCaption?: boolean;
+  /** One of two fields side by side, sharing the row's width. */
+  half?: boolean;
 }
 
-/** Memoised, with stable props: a keystroke redraws the field typed in, not the dozen around it. */
-const FormInput = memo(function FormInput({ field, value, error, setText, testID, filter, unit, help, ...props }: FormInputProps) {
+function FormInput({ state, field, testID, filter, help, caption, subCaption = false, half = false, ...props }: FormInputProps) {
+  const error = state.fieldErrors[field];
   return (
-    <View style={styles.fill}>
+    <View style={half && styles.half}>
+      {label(caption, subCaption)}
       <TextField
+        accessibilityLabel={caption}
         testID={testID}
-        value={value}
-        onChangeText={(text) => setText(field, filter ? filter(text) : text)}
+        value={state.form[field]}
+        onChangeText={(text) => state.setText(field, filter ? filter(text) : text)}
         error={error !== undefined}
-        right={unit === undefined ? undefined : <TextInput.Affix text={unit} />}
         {...props}
       />
       {error === undefined && help !== undefined ? (
@@ -76,18 +78,13 @@ const FormInput = memo(function FormInput({ field, value, error, setText, testID
       <FieldError message={error} testID={testID} />
     </View>
   );
-});
-
-/** The props a form input takes from the form's state. */
-function fieldOf(state: CreateTontine, field: TontineTextField) {
-  return { field, value: state.form[field], error: state.fieldErrors[field], setText: state.setText };
 }
 
 const RULES_WARNING =
   "Changer le montant, le calendrier, le nombre de membres, l'ordre de passage, les règles de retard ou la commission " +
   "publie une nouvelle version du règlement : chaque membre déjà inscrit devra l'accepter avant le démarrage.";
 
-// Made once, so that the memoised fields see the same filter at every render.
+// Made once, so that the fields see the same filter at every render; digits first, then the cut.
 const digits = (max?: number) => (text: string) => keepDigits(text, max);
 const DIGITS = digits();
 const DIGITS_2 = digits(2);
@@ -102,51 +99,44 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
   const { bottom } = useSafeAreaInsets();
   const capEnabled = penaltyCapEnabled(form);
   const startDateText = formatDate(form.startDate);
-  const years = [picker.firstDay, picker.lastDay, picker.date ?? picker.firstDay].map((day) => day.getFullYear());
 
   return (
     <View style={styles.page} testID="create-tontine-screen">
-      <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <KeyboardSafeView style={styles.page}>
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: 24 + bottom }]}
           keyboardShouldPersistTaps="handled"
           testID="create-tontine-form"
         >
-          <View>
-            {label('Nom de la tontine')}
-            <FormInput
-              {...fieldOf(state, 'name')}
-              testID="tontine-name"
-              accessibilityLabel="Nom de la tontine"
-              placeholder="Tontine Famille"
-              maxLength={100}
-              autoCapitalize="sentences"
-              autoFocus={!editing}
-            />
-          </View>
-          <View>
-            {label('Description (optionnel)')}
-            <FormInput
-              {...fieldOf(state, 'description')}
-              testID="tontine-description"
-              accessibilityLabel="Description (optionnel)"
-              multiline
-              numberOfLines={2}
-              maxLength={500}
-            />
-          </View>
-          <View>
-            {label('Montant de la cotisation')}
-            <FormInput
-              {...fieldOf(state, 'contributionAmount')}
-              testID="tontine-amount"
-              accessibilityLabel="Montant de la cotisation"
-              placeholder="15000"
-              unit="FCFA"
-              keyboardType="number-pad"
-              filter={DIGITS_12}
-            />
-          </View>
+          <FormInput
+            state={state}
+            field="name"
+            testID="tontine-name"
+            caption="Nom de la tontine"
+            placeholder="Tontine Famille"
+            maxLength={100}
+            autoCapitalize="sentences"
+            autoFocus={!editing}
+          />
+          <FormInput
+            state={state}
+            field="description"
+            testID="tontine-description"
+            caption="Description (optionnel)"
+            multiline
+            numberOfLines={2}
+            maxLength={500}
+          />
+          <FormInput
+            state={state}
+            field="contributionAmount"
+            testID="tontine-amount"
+            caption="Montant de la cotisation"
+            placeholder="15000"
+            unit="FCFA"
+            keyboardType="number-pad"
+            filter={DIGITS_12}
+          />
           <View>
             {label('Fréquence')}
             <ChoiceField
@@ -173,16 +163,22 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             {label('Nombre de membres')}
             <View style={styles.row}>
               <FormInput
-                {...fieldOf(state, 'minMembers')}
+                state={state}
+                field="minMembers"
                 testID="tontine-min-members"
-                label="Minimum"
+                half
+                caption="Minimum"
+                subCaption
                 keyboardType="number-pad"
                 filter={DIGITS}
               />
               <FormInput
-                {...fieldOf(state, 'maxMembers')}
+                state={state}
+                field="maxMembers"
                 testID="tontine-max-members"
-                label="Maximum"
+                half
+                caption="Maximum"
+                subCaption
                 keyboardType="number-pad"
                 filter={DIGITS}
               />
@@ -193,34 +189,33 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             <Pressable
               testID="tontine-start-date"
               onPress={state.pickDate}
-              accessibilityRole="button"
+              role="button"
               accessibilityLabel="Date de début"
               accessibilityValue={{ text: startDateText }}
             >
-              <View pointerEvents="none">
-                <TextField
-                  value={startDateText}
-                  editable={false}
-                  importantForAccessibility="no-hide-descendants"
-                  right={<TextInput.Icon icon="calendar-today-outline" />}
-                />
+              <View pointerEvents="none" aria-hidden>
+                <TextField value={startDateText} editable={false} right={<TextInput.Icon icon="calendar-today-outline" />} />
               </View>
             </Pressable>
           </View>
           <SectionHeader title="Retards et pénalités" />
           <View style={styles.row}>
             <FormInput
-              {...fieldOf(state, 'gracePeriodDays')}
+              state={state}
+              field="gracePeriodDays"
               testID="tontine-grace-days"
-              label="Délai de grâce"
+              half
+              caption="Délai de grâce"
               unit="jours"
               keyboardType="number-pad"
               filter={DIGITS}
             />
             <FormInput
-              {...fieldOf(state, 'defaultThresholdMissed')}
+              state={state}
+              field="defaultThresholdMissed"
               testID="tontine-default-after"
-              label="Défaut après"
+              half
+              caption="Défaut après"
               unit="retards"
               keyboardType="number-pad"
               filter={DIGITS}
@@ -228,42 +223,49 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
           </View>
           <View style={styles.row}>
             <FormInput
-              {...fieldOf(state, 'penaltyPercent')}
+              state={state}
+              field="penaltyPercent"
               testID="tontine-penalty"
-              label="Pénalité"
+              half
+              caption="Pénalité"
               unit="%"
               keyboardType="number-pad"
               filter={DIGITS_2}
             />
             <FormInput
-              {...fieldOf(state, 'penaltyCap')}
+              state={state}
+              field="penaltyCap"
               testID="tontine-penalty-cap"
-              label="Plafond"
+              half
+              caption="Plafond"
               unit="FCFA"
               keyboardType="number-pad"
               filter={DIGITS_12}
               disabled={!capEnabled}
             />
           </View>
-          <ChoiceField
-            label="Destination des pénalités"
-            value={form.penaltyDestination}
-            choices={PENALTY_DESTINATIONS}
-            onChange={(code) => state.setChoice('penaltyDestination', code)}
-            testID="tontine-penalty-destination"
-          />
           <View>
-            {label('Ma commission de créateur (%)')}
-            <FormInput
-              {...fieldOf(state, 'creatorFee')}
-              testID="tontine-creator-fee"
-              accessibilityLabel="Ma commission de créateur (%)"
-              unit="%"
-              keyboardType="decimal-pad"
-              filter={decimalOnly}
-              help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
+            {label('Destination des pénalités')}
+            <ChoiceField
+              label="Destination des pénalités"
+              floatingLabel={false}
+              value={form.penaltyDestination}
+              choices={PENALTY_DESTINATIONS}
+              onChange={(code) => state.setChoice('penaltyDestination', code)}
+              testID="tontine-penalty-destination"
             />
           </View>
+          <FormInput
+            state={state}
+            field="creatorFee"
+            testID="tontine-creator-fee"
+            caption="Ma commission de créateur (%)"
+            unit="%"
+            keyboardType="decimal-pad"
+            maxLength={4}
+            filter={decimalOnly}
+            help="Ajoutée à chaque cotisation et affichée aux membres avant qu'ils rejoignent."
+          />
           <Text style={styles.note}>Le montant, la devise et le règlement sont verrouillés au démarrage du cycle.</Text>
           <FormError message={state.error} />
           {editing ? (
@@ -280,18 +282,15 @@ export function CreateTontineScreen({ tontine, rulesVersion, resultKey }: Create
             />
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
-      <DatePickerModal
-        locale={DATE_PICKER_LOCALE}
-        mode="single"
-        label="Date de début"
+      </KeyboardSafeView>
+      <DayPicker
         visible={picker.visible}
-        date={picker.date}
-        validRange={{ startDate: picker.firstDay, endDate: picker.lastDay }}
-        startYear={Math.min(...years)}
-        endYear={Math.max(...years)}
+        title="Date de début"
+        initial={picker.date}
+        first={picker.firstDay}
+        last={picker.lastDay}
         onDismiss={() => state.chooseDate(undefined)}
-        onConfirm={({ date }) => state.chooseDate(date)}
+        onConfirm={(day) => state.chooseDate(day)}
       />
     </View>
   );
@@ -301,8 +300,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   content: { padding: 16, gap: 14 },
   caption: { fontWeight: '600', color: palette.ink, marginBottom: 6 },
+  subCaption: { fontSize: 12, color: palette.mutedGrey, marginBottom: 4 },
   row: { flexDirection: 'row', gap: 12, alignItems: 'flex-start' },
-  fill: { flex: 1 },
+  half: { flex: 1 },
   helper: { paddingHorizontal: 4 },
   note: { color: palette.mutedGrey, fontSize: 12 },
   warning: { color: palette.amber, fontSize: 12 },

@@ -1,8 +1,9 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Checkbox, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { BottomSheet, FilledButton } from '../../core/components';
+import { BottomSheet, CheckboxRow, FilledButton } from '../../core/components';
+import { frenchSpacing } from '../../core/models/frenchText';
 import { palette } from '../../core/theme';
 import type { RulesVersion } from './rulesSheetRows';
 
@@ -32,7 +33,7 @@ export function RulesSheet({ rules, onClose }: RulesSheetProps) {
     <BottomSheet onDismiss={() => onClose(undefined)} testID="rules-sheet">
         <ScrollView contentContainerStyle={styles.content}>
           <Text accessibilityRole="header" style={styles.title}>
-            {rulesTitle(rules.version)}
+            {frenchSpacing(rulesTitle(rules.version))}
           </Text>
           <View style={styles.rows}>
             {rules.rows.map((row) => (
@@ -42,23 +43,11 @@ export function RulesSheet({ rules, onClose }: RulesSheetProps) {
               </View>
             ))}
           </View>
-          <Checkbox.Item
-            testID="rules-accept"
-            mode="android"
-            position="leading"
-            label={label}
-            accessibilityLabel={label}
-            status={accepted ? 'checked' : 'unchecked'}
-            onPress={() => setAccepted((value) => !value)}
-            color={palette.brandGreen}
-            style={styles.check}
-            labelStyle={styles.checkLabel}
-          />
+          <CheckboxRow testID="rules-accept" label={label} checked={accepted} onPress={() => setAccepted((value) => !value)} />
           <FilledButton
             disabled={!accepted}
             onPress={() => onClose(true)}
             accessibilityLabel="Rejoindre la tontine"
-            accessibilityState={{ disabled: !accepted }}
             testID="rules-join"
           >
             Rejoindre la tontine
@@ -75,6 +64,4 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: 12 },
   label: { flex: 2, color: palette.mutedGrey },
   value: { flex: 3, fontWeight: '600', color: palette.ink },
-  check: { paddingHorizontal: 0, marginLeft: -8 },
-  checkLabel: { textAlign: 'left', color: palette.ink },
 });

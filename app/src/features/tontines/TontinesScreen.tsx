@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { AppCard, EmptyState, LoadStateView, pullToRefresh, TitleBar, useTransientMessageClearance } from '../../core/components';
+import { AppCard, EmptyState, GlyphIcon, LoadStateView, pullToRefresh, TitleBar, useTransientMessageClearance } from '../../core/components';
+import { keepFiguresTogether } from '../../core/models/frenchText';
 import { palette } from '../../core/theme';
 import { useFocused } from '../../navigation/useFocused';
 import { TontineStatusChip, tontineStatusLook } from './labels';
@@ -45,7 +45,7 @@ export function TontinesScreen() {
           )}
         </LoadStateView>
         <FAB
-          icon={({ size }) => <MaterialCommunityIcons name="plus" size={size} color={palette.white} />}
+          icon={({ size }) => <GlyphIcon name="plus" size={size} color={palette.white} />}
           label="Créer"
           color={palette.white}
           style={styles.fab}
@@ -64,9 +64,9 @@ function InvitationsCard({ count, onPress }: { count: number; onPress: () => voi
     <AppCard style={styles.invitations}>
       <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} testID="tontines-invitations">
         <View style={styles.row}>
-          <MaterialCommunityIcons name="email-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <GlyphIcon name="email-outline" size={24} color={palette.brandGreen} />
           <Text style={styles.invitationsTitle}>{title}</Text>
-          <MaterialCommunityIcons name="chevron-right" size={24} color={palette.mutedGrey} accessibilityElementsHidden />
+          <GlyphIcon name="chevron-right" size={24} color={palette.mutedGrey} />
         </View>
       </TouchableRipple>
     </AppCard>
@@ -84,13 +84,16 @@ function TontineCard({ tontine, onPress }: { tontine: TontineRow; onPress: () =>
       >
         <View style={styles.row}>
           <View style={styles.avatar}>
-            <MaterialCommunityIcons name="account-group" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+            <GlyphIcon name="account-group" size={24} color={palette.brandGreen} />
           </View>
+          {/* The chip shares the name's line, so the subtitle has the row's whole width. */}
           <View style={styles.texts}>
-            <Text style={styles.name}>{tontine.name}</Text>
-            <Text style={styles.subtitle}>{tontine.subtitle}</Text>
+            <View style={styles.nameLine}>
+              <Text style={styles.name}>{tontine.name}</Text>
+              <TontineStatusChip status={tontine.status} phase={tontine.phase} />
+            </View>
+            <Text style={styles.subtitle}>{keepFiguresTogether(tontine.subtitle)}</Text>
           </View>
-          <TontineStatusChip status={tontine.status} phase={tontine.phase} />
         </View>
       </TouchableRipple>
     </AppCard>
@@ -114,7 +117,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, gap: 2 },
-  name: { fontSize: 16, fontWeight: 'bold', color: palette.ink },
+  nameLine: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  name: { flex: 1, fontSize: 16, fontWeight: 'bold', color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
   fab: { position: 'absolute', right: 16, bottom: FAB_MARGIN, backgroundColor: palette.brandGreen },
 });

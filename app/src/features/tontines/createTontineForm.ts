@@ -1,5 +1,5 @@
 import type { JsonMap, JsonValue } from '../../core/models/json';
-import { addDays, fromCalendarDate, toCalendarDate } from './datePicker';
+import { addDays, fromCalendarDate, toCalendarDate } from '../../core/models/calendarDays';
 import { frequencyLabel } from './labels';
 import type { Choice } from '../../core/components/ChoiceField';
 

@@ -6,7 +6,7 @@ import { TontinesRepository } from '../../core/repositories/tontinesRepository';
 import { useService } from '../../serviceRegistry';
 import { START_DATE_RANGE_DAYS, crossFieldError, creationForm, editForm, hasFieldErrors, tontineBody, validateForm } from './createTontineForm';
 import type { TontineChoiceField, TontineFieldErrors, TontineForm, TontineTextField } from './createTontineForm';
-import { addDays, fromCalendarDate, toCalendarDate } from './datePicker';
+import { addDays, fromCalendarDate, toCalendarDate } from '../../core/models/calendarDays';
 
 export interface StartDatePicker {
   visible: boolean;

@@ -172,7 +172,7 @@ describe('PaymentsScreen', () => {
     );
     fireEvent.press(await screen.findByTestId('payments-segment-history'));
     expect(screen.queryByTestId('due-card-c-1')).toBeNull();
-    const history = within(screen.getByTestId('payments-history'));
+    const history = within(screen.getByTestId('payments-list'));
     const rows: [string, string, string, string, string][] = [
       ['PAY-1', 'Cotisation · Les amies', '4 mars 2025 · Orange Money\nPAY-1', 'Réussi', palette.brandGreen],
       ['PAY-2', 'Pénalité · Cocody', '4 mars 2025 · Wave\nPAY-2', 'En attente', palette.amber],

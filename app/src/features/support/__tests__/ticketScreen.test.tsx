@@ -136,7 +136,7 @@ describe('TicketScreen', () => {
     sendReply();
     expect(fake.http.requests).toHaveLength(0);
     expect(screen.getByTestId('ticket-reply-send')).not.toBeDisabled();
-    expect(screen.queryByTestId('ticket-reply-busy')).toBeNull();
+    expect(screen.queryByTestId('ticket-reply-send-busy')).toBeNull();
   });
 
   it('shows a refused reply at the bottom and keeps the typed text', async () => {
@@ -165,11 +165,11 @@ describe('TicketScreen', () => {
     typeReply('Merci');
     sendReply();
     await waitFor(() => expect(screen.getByTestId('ticket-reply-send')).toBeDisabled());
-    expect(screen.getByTestId('ticket-reply-busy')).toBeTruthy();
+    expect(screen.getByTestId('ticket-reply-send-busy')).toBeTruthy();
     sendReply();
     reply.resolve(json(201, {}));
     await waitFor(() => expect(screen.getByTestId('ticket-reply-send')).not.toBeDisabled());
-    expect(screen.queryByTestId('ticket-reply-busy')).toBeNull();
+    expect(screen.queryByTestId('ticket-reply-send-busy')).toBeNull();
     expect(fake.count(REPLY)).toBe(1);
   });
 });

@@ -11,7 +11,7 @@ import {
   validateForm,
   type TontineForm,
 } from '../createTontineForm';
-import { addDays, fromCalendarDate, toCalendarDate } from '../datePicker';
+import { addDays, fromCalendarDate, toCalendarDate } from '../../../core/models/calendarDays';
 
 // The suite runs with TZ=Africa/Abidjan (UTC all year); local days are UTC days.
 const TODAY = new Date(2026, 0, 28, 15, 42);

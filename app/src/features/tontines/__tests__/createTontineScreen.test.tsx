@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { DayPicker } from '../../../core/components';
 import type { JsonMap } from '../../../core/models/json';
 import { envelope, json } from '../../../core/network/__tests__/scriptedTransport';
 import { COMPLETE_PROFILE, FakeService, deferred, startApp } from '../../profile/__tests__/gateHarness';
@@ -260,19 +261,18 @@ describe('CreateTontineScreen creating a tontine', () => {
     const fake = service();
     const result = await openForm(fake);
     fillRequired();
-    // The outermost element that carries the picker's props is the picker the screen renders.
-    const picker = () => screen.UNSAFE_getAllByProps({ locale: 'fr', mode: 'single' })[0].props as Record<string, unknown>;
+    const picker = () => screen.UNSAFE_getByType(DayPicker).props;
     expect(picker().visible).toBe(false);
 
     fireEvent.press(input('tontine-start-date'));
-    expect(picker()).toMatchObject({ visible: true, locale: 'fr', mode: 'single', date: new Date(2026, 1, 4) });
-    expect(picker().validRange).toEqual({ startDate: new Date(2026, 0, 28), endDate: new Date(2028, 0, 28) });
-    act(() => (picker().onDismiss as () => void)());
+    expect(picker()).toMatchObject({ visible: true, initial: new Date(2026, 1, 4) });
+    expect([picker().first, picker().last]).toEqual([new Date(2026, 0, 28), new Date(2028, 0, 28)]);
+    act(() => picker().onDismiss());
     expect(picker().visible).toBe(false);
     expect(input('tontine-start-date')).toHaveAccessibilityValue({ text: '4 févr. 2026' });
 
     fireEvent.press(input('tontine-start-date'));
-    act(() => (picker().onConfirm as (change: { date: Date }) => void)({ date: new Date(2026, 2, 5, 14) }));
+    act(() => picker().onConfirm(new Date(2026, 2, 5, 14)));
     expect(picker().visible).toBe(false);
     expect(input('tontine-start-date')).toHaveAccessibilityValue({ text: '5 mars 2026' });
 

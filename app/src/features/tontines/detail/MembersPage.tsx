@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Divider, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
-import { AppCard, FilledButton, InitialsAvatar, pullToRefresh, StatusChip } from '../../../core/components';
+import { AppCard, FilledButton, GlyphIcon, IconAction, InitialsAvatar, pullToRefresh, StatusChip } from '../../../core/components';
 import type { JsonMap } from '../../../core/models/json';
 import { palette } from '../../../core/theme';
 import { MemberChip } from './chips';
@@ -32,7 +31,7 @@ export function MembersPage({
     >
       {view.invite ? (
         <FilledButton
-          icon={({ size, color }) => <MaterialCommunityIcons name="account-plus" size={size} color={color} />}
+          icon={({ size, color }) => <GlyphIcon name="account-plus" size={size} color={color} />}
           onPress={onInvite}
           accessibilityLabel="Inviter un membre"
           testID="invite-member-button"
@@ -73,15 +72,7 @@ function Member({ row, onRemove }: { row: MemberRow; onRemove: () => void }) {
           ) : (
             <StatusChip label="À confirmer" color={palette.amber} />
           )}
-          <Tooltip title="Retirer">
-            <IconButton
-              icon={({ size }) => <MaterialCommunityIcons name="account-remove-outline" size={size} color={palette.red} />}
-              onPress={onRemove}
-              accessibilityLabel="Retirer"
-              testID={`member-remove-${row.id}`}
-              style={styles.iconButton}
-            />
-          </Tooltip>
+          <IconAction icon="account-remove-outline" label="Retirer" color={palette.red} onPress={onRemove} testID={`member-remove-${row.id}`} />
         </View>
       )}
     </View>
@@ -95,6 +86,6 @@ const styles = StyleSheet.create({
   texts: { flex: 1, gap: 2 },
   title: { fontWeight: '600', fontSize: 16, color: palette.ink },
   subtitle: { fontSize: 14, lineHeight: 20, color: palette.mutedGrey },
-  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  iconButton: { margin: 0 },
+  // The remove action's own 48-point target gives it room from the edge.
+  trailing: { flexDirection: 'row', alignItems: 'center', gap: 4, marginRight: -8 },
 });

@@ -1,9 +1,17 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
-import { AppCard, FilledButton, LoadingButton, OutlinedButton, pullToRefresh, StatusChip } from '../../../core/components';
+import {
+  AppCard,
+  FilledButton,
+  GlyphIcon,
+  InlineButton,
+  LoadingButton,
+  OutlinedButton,
+  pullToRefresh,
+  StatusChip,
+} from '../../../core/components';
 import { palette, withOpacity } from '../../../core/theme';
 import { TontineStatusChip } from '../labels';
 import type { OverviewView, RenewalCard } from './overview';
@@ -42,7 +50,7 @@ export function OverviewPage({
       {view.renewal ? <Renewal card={view.renewal} actions={actions} /> : null}
       {view.changedRules ? (
         <View style={[styles.notice, styles.row]} testID="changed-rules-card">
-          <MaterialCommunityIcons name="gavel" size={24} color={palette.amber} accessibilityElementsHidden />
+          <GlyphIcon name="gavel" size={24} color={palette.amber} />
           <View style={styles.grow}>
             <Text style={styles.bold}>{view.changedRules.title}</Text>
             <Text style={styles.subtitle}>{view.changedRules.subtitle}</Text>
@@ -78,7 +86,7 @@ export function OverviewPage({
 
       <AppCard testID="ledger-card">
         <View style={[styles.row, styles.cardPadding]}>
-          <MaterialCommunityIcons name="wallet-outline" size={24} color={palette.brandGreen} accessibilityElementsHidden />
+          <GlyphIcon name="wallet-outline" size={24} color={palette.brandGreen} />
           <View style={styles.grow}>
             <Text style={styles.bold}>{view.ledger.title}</Text>
             <Text style={styles.subtitle}>{view.ledger.subtitle}</Text>
@@ -143,7 +151,7 @@ function Renewal({ card, actions }: { card: RenewalCard; actions: OverviewAction
           {card.note !== null ? <Text style={styles.subtitle}>{card.note}</Text> : null}
           {card.blockers.map((message, index) => (
             <View key={`${index}-${message}`} style={styles.row}>
-              <MaterialCommunityIcons name="information-outline" size={18} color={palette.amber} accessibilityElementsHidden />
+              <GlyphIcon name="information-outline" size={18} color={palette.amber} />
               <Text style={[styles.ink, styles.grow]}>{message}</Text>
             </View>
           ))}
@@ -172,16 +180,15 @@ function Renewal({ card, actions }: { card: RenewalCard; actions: OverviewAction
         <>
           <Text style={styles.subtitle}>{card.note}</Text>
           {card.leave ? (
-            <Button
-              mode="text"
-              textColor={palette.red}
+            <InlineButton
+              color={palette.red}
               style={styles.leftAligned}
               onPress={actions.onLeave}
               accessibilityLabel="Ne pas reconduire"
               testID="leave-button"
             >
               Ne pas reconduire
-            </Button>
+            </InlineButton>
           ) : null}
         </>
       )}

@@ -1,8 +1,4 @@
-import { DatePickerModal, fr, registerTranslation } from 'react-native-paper-dates';
-
-import { usePrompt } from '../../../core/components';
-
-registerTranslation('fr', fr);
+import { DayPicker, usePrompt } from '../../../core/components';
 
 export interface DateRequest {
   title: string;
@@ -15,17 +11,14 @@ export interface DateRequest {
 export function useDatePrompt() {
   const { request, ask, answer } = usePrompt<DateRequest, Date | undefined>(undefined);
   const element = request ? (
-    <DatePickerModal
-      locale="fr"
-      mode="single"
+    <DayPicker
       visible
-      label={request.title}
-      date={request.initial}
-      validRange={{ startDate: request.first, endDate: request.last }}
-      startYear={request.first.getFullYear()}
-      endYear={request.last.getFullYear()}
+      title={request.title}
+      initial={request.initial}
+      first={request.first}
+      last={request.last}
       onDismiss={() => answer(undefined)}
-      onConfirm={({ date }) => answer(date)}
+      onConfirm={(day) => answer(day)}
     />
   ) : null;
   return { pickDate: ask, datePicker: element };

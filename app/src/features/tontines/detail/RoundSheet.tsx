@@ -1,8 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { BottomSheet, FilledButton , usePrompt } from '../../../core/components';
+import { BottomSheet, FilledButton, GlyphIcon, usePrompt } from '../../../core/components';
+import { frenchSpacing } from '../../../core/models/frenchText';
 import { palette } from '../../../core/theme';
 import type { DrawBlock, RoundSheetView } from './people';
 
@@ -18,7 +18,7 @@ function RoundSheet({ view, onAnswer }: { view: RoundSheetView; onAnswer: (retry
     <BottomSheet onDismiss={() => onAnswer(false)} testID="round-sheet">
         <ScrollView contentContainerStyle={styles.content}>
           <Text style={styles.heading} accessibilityRole="header">
-            {view.heading}
+            {frenchSpacing(view.heading)}
           </Text>
           <Text style={styles.line}>{view.line}</Text>
           {view.blockedReason !== null ? (
@@ -52,12 +52,7 @@ function Draw({ draw }: { draw: DrawBlock }) {
           accessibilityLabel={draw.verified ? 'Empreinte vérifiée' : 'Empreinte différente'}
           testID="round-proof-check"
         >
-          <MaterialCommunityIcons
-            name={draw.verified ? 'check-circle' : 'alert-outline'}
-            size={16}
-            color={draw.verified ? palette.brandGreen : palette.red}
-            accessibilityElementsHidden
-          />
+          <GlyphIcon name={draw.verified ? 'check-circle' : 'alert-outline'} size={16} color={draw.verified ? palette.brandGreen : palette.red} />
           <Text style={[styles.checkText, { color: draw.verified ? palette.brandGreen : palette.red }]}>
             {draw.verified ? 'Empreinte vérifiée' : 'Empreinte différente'}
           </Text>

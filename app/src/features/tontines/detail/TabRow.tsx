@@ -11,16 +11,16 @@ export interface TabItem {
 /** Fixed tabs of equal width under the title bar; the selected one is underlined in green. */
 export function TabRow({ tabs, selected, onSelect }: { tabs: TabItem[]; selected: number; onSelect: (index: number) => void }) {
   return (
-    <View style={styles.bar} accessibilityRole="tablist">
+    <View style={styles.bar} role="tablist">
       {tabs.map((tab, index) => {
         const active = index === selected;
         return (
           <Pressable
             key={tab.key}
             onPress={() => onSelect(index)}
-            accessibilityRole="tab"
+            role="tab"
+            aria-selected={active}
             accessibilityLabel={tab.label}
-            accessibilityState={{ selected: active }}
             style={styles.tab}
             testID={`detail-tab-${tab.key}`}
           >

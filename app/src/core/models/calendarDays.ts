@@ -1,11 +1,4 @@
-import { fr, registerTranslation } from 'react-native-paper-dates';
-
-import { parseInstant } from '../../core/models';
-
-/** Locale of every `DatePickerModal` of the app; its French texts are registered here, once. */
-export const DATE_PICKER_LOCALE = 'fr';
-
-registerTranslation(DATE_PICKER_LOCALE, fr);
+import { parseInstant } from './format';
 
 const CALENDAR_DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -18,7 +11,8 @@ export function toCalendarDate(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
-function localMidnight(year: number, month: number, day: number): Date {
+/** Local midnight of a day given by its year, month (1 to 12) and day; out-of-range parts roll over. */
+export function localMidnight(year: number, month: number, day: number): Date {
   const date = new Date(year, month - 1, day);
   // Keep years 0-99 from being read as 1900-1999.
   date.setFullYear(year, month - 1, day);
