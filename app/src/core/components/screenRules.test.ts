@@ -35,7 +35,7 @@ describe('every screen', () => {
   it('hides its decorative glyphs from screen readers on every platform, through GlyphIcon', () => {
     // The detail screen's ⋮ menu still draws its own glyphs until it moves to Paper's Menu.
     const drawing = filesMatching(/<MaterialCommunityIcons\b/).filter(
-      (path) => path !== 'core/components/Glyph.tsx' && path !== 'features/tontines/detail/TitleMenu.tsx',
+      (path) => path !== 'core/components/Glyph.tsx',
     );
     expect(drawing).toEqual([]);
   });

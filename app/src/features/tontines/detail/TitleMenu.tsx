@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { Menu } from 'react-native-paper';
 
-import { useCloseOnBack, type IconName } from '../../../core/components';
+import { GlyphIcon, IconAction, useCloseOnBack, type IconName } from '../../../core/components';
 import { palette } from '../../../core/theme';
 
 /**
@@ -28,13 +27,14 @@ export function TitleMenu({
     run();
   };
   const anchor = (
-    <IconButton
-      icon={({ size }) => <MaterialCommunityIcons name="dots-vertical" size={size} color={palette.ink} />}
+    <IconAction
+      icon="dots-vertical"
+      label="Plus d’actions"
+      tooltip={false}
       onPress={() => {
         setOpened(true);
         setOpen(true);
       }}
-      accessibilityLabel="Plus d’actions"
       testID="tontine-menu"
     />
   );
@@ -68,7 +68,7 @@ function Item({
 }) {
   return (
     <Menu.Item
-      leadingIcon={({ size }) => <MaterialCommunityIcons name={icon} size={size} color={color} />}
+      leadingIcon={({ size }) => <GlyphIcon name={icon} size={size} color={color} />}
       title={label}
       titleStyle={{ color }}
       onPress={onPress}

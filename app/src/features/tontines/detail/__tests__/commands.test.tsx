@@ -256,6 +256,8 @@ describe('dissolving and deleting', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Annuler' }));
     await waitFor(() => expect(screen.queryByText('Supprimer la tontine ?')).not.toBeOnTheScreen());
     expect(posts(service)).toEqual([]);
+    // The menu's items stay drawn while it fades out: the next opening must not press those.
+    await waitFor(() => expect(screen.queryByTestId('tontine-menu-delete')).not.toBeOnTheScreen());
 
     fireEvent.press(screen.getByTestId('tontine-menu'));
     fireEvent.press(await screen.findByTestId('tontine-menu-delete'));
