@@ -24,8 +24,8 @@ interface MessageLook {
 }
 
 /**
- * Waits for the transient message saying `text` and reads, in the frame it is first found, whether
- * it is drawn over everything else and where it stands: no race with the message's own time-out.
+ * Waits for the transient message saying `text` standing above the elements named, and reads in
+ * that frame whether it is drawn over everything else: no race with the message's own time-out.
  */
 async function messageShown(page: Page, text: string, above: string[] = []): Promise<MessageLook> {
   const look = await page.waitForFunction(
@@ -40,7 +40,11 @@ async function messageShown(page: Page, text: string, above: string[] = []): Pro
         if (element) tops[id] = element.getBoundingClientRect().top;
       }
       const wrapper = message.parentElement ?? message;
-      return { onTop: drawn !== null && message.contains(drawn), bottom: wrapper.getBoundingClientRect().bottom, tops };
+      const bottom = wrapper.getBoundingClientRect().bottom;
+      // The screen that takes the message may still be settling in (a screen popped back, its tab
+      // bar measured): the message counts once it stands where it means to.
+      if (ids.some((id) => tops[id] === undefined || bottom > (tops[id] ?? 0) + 0.5)) return null;
+      return { onTop: drawn !== null && message.contains(drawn), bottom, tops };
     },
     [text, above] as const,
   );
