@@ -94,6 +94,8 @@ describe('a tontine from creation to its first draw', () => {
     assert.equal(await page.getByTestId('rules-join').isDisabled(), false);
     await page.getByTestId('rules-join').click();
     await page.getByTestId('rules-sheet').waitFor({ state: 'detached' });
+    // The sheet closes as the join leaves; the app says so once the service has answered.
+    await page.getByText('Le groupe est complet : la tontine démarre.', { exact: false }).waitFor();
 
     const started = (await callApi(app.service, 'GET', `/tontines/${tontineId}`, { token })).body as { status: string };
     assert.equal(started.status, 'active', 'the join that filled the group started the tontine');
