@@ -36,7 +36,6 @@ export const governanceMessages = {
     phoneRequired: 'Indiquez le numéro du remplaçant.',
   },
   blocked: {
-    noPayoutMethod: 'Le bénéficiaire n’a pas de moyen de versement.',
     fundTooSmall: 'Le fonds de garantie ne suffit plus pour ce retrait.',
     payoutFailed: (reason: string) => `Le versement a échoué : ${reason}`,
     refundNoMethod: 'Le membre exclu n’a pas de moyen de versement : sa part de garantie reste à rembourser.',
