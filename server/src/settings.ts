@@ -14,7 +14,16 @@ export interface SqliteLocation {
   filename: string;
 }
 
-export type DatabaseLocation = SqliteLocation;
+/** A PostgreSQL server; several service instances may share it. */
+export interface PostgresLocation {
+  kind: 'postgres';
+  /** postgres://user:password@host:port/database; it carries a password, so it is never logged. */
+  url: string;
+  /** Connections this instance keeps open at most. */
+  poolSize: number;
+}
+
+export type DatabaseLocation = SqliteLocation | PostgresLocation;
 
 export interface Settings {
   env: Environment;
@@ -79,6 +88,7 @@ export const developmentDefaults = {
   host: '127.0.0.1',
   port: 3000,
   databaseFile: resolve(serverRoot, 'data', 'vezora.sqlite'),
+  databasePoolSize: 10,
   corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
   jwtSecret: 'dev-only-jwt-secret-change-me',
   otpSecret: 'dev-only-otp-secret-change-me',
@@ -135,11 +145,18 @@ function parsePort(value: string): number {
  * Accepts "file:PATH", "file:///abs/path", a plain path or ":memory:".
  * Relative paths are taken from the working directory, like any path given on a command line.
  */
-export function parseDatabaseUrl(url: string, cwd: string = process.cwd()): DatabaseLocation {
+export function parseDatabaseUrl(url: string, cwd: string = process.cwd(), poolSize: number = developmentDefaults.databasePoolSize): DatabaseLocation {
   if (/^postgres(ql)?:\/\//i.test(url)) {
-    throw new SettingsError(
-      'DATABASE_URL points to PostgreSQL, which is not supported yet: use a SQLite file path, "file:PATH" or ":memory:"',
-    );
+    try {
+      const parsed = new URL(url);
+      if (parsed.hostname === '' || parsed.pathname.length <= 1) {
+        throw new Error('incomplete');
+      }
+    } catch {
+      // The address may carry a password: never repeat it.
+      throw new SettingsError('DATABASE_URL is not a valid PostgreSQL address (postgres://user:password@host:5432/database)');
+    }
+    return { kind: 'postgres', url, poolSize };
   }
   let path = url;
   if (url.startsWith('file://')) {
@@ -262,9 +279,13 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     database: (() => {
       const url = read(env, 'DATABASE_URL');
+      const pool = read(env, 'DATABASE_POOL_SIZE');
+      if (pool !== undefined && (!/^\d{1,3}$/.test(pool) || Number(pool) < 1)) {
+        throw new SettingsError(`DATABASE_POOL_SIZE must be a whole number from 1 to 999 (got "${pool}")`);
+      }
       return url === undefined
         ? { kind: 'sqlite' as const, filename: developmentDefaults.databaseFile }
-        : parseDatabaseUrl(url);
+        : parseDatabaseUrl(url, process.cwd(), pool === undefined ? developmentDefaults.databasePoolSize : Number(pool));
     })(),
     webRoot: (() => {
       const root = read(env, 'WEB_ROOT');

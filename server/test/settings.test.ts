@@ -151,14 +151,22 @@ describe('settings', () => {
     }
   });
 
-  test('PostgreSQL and other schemes fail with a clear message', () => {
-    for (const url of ['postgres://vezora@localhost/vezora', 'postgresql://localhost:5432/vezora']) {
+  test('PostgreSQL addresses select PostgreSQL; broken ones and other schemes fail without repeating the address', () => {
+    assert.deepEqual(loadSettings({ DATABASE_URL: 'postgres://vezora:s3cret@db.internal:5432/vezora', DATABASE_POOL_SIZE: '4' }).database, {
+      kind: 'postgres',
+      url: 'postgres://vezora:s3cret@db.internal:5432/vezora',
+      poolSize: 4,
+    });
+    assert.equal(loadSettings({ DATABASE_URL: 'postgresql://localhost:5432/vezora' }).database.kind, 'postgres');
+    for (const url of ['postgres://vezora:s3cret@', 'postgres://vezora:s3cret@db.internal:5432']) {
       assert.throws(() => loadSettings({ DATABASE_URL: url }), (error: unknown) => {
         assert.ok(error instanceof SettingsError);
-        assert.match(error.message, /PostgreSQL.*not supported yet/);
+        assert.match(error.message, /not a valid PostgreSQL address/);
+        assert.doesNotMatch(error.message, /s3cret/);
         return true;
       });
     }
+    assert.throws(() => loadSettings({ DATABASE_URL: 'postgres://localhost/vezora', DATABASE_POOL_SIZE: '0' }), /DATABASE_POOL_SIZE/);
     assert.throws(() => loadSettings({ DATABASE_URL: 'mysql://localhost/vezora' }), /unsupported scheme/);
   });
 

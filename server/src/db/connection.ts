@@ -1,13 +1,34 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { DatabaseLocation } from '../settings.ts';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { DatabaseLocation, PostgresLocation, SqliteLocation } from '../settings.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
 
-export function openDatabase(location: DatabaseLocation): Db {
+export type DatabaseKind = DatabaseLocation['kind'];
+
+const int8Oid = 20;
+const numericOid = 1700;
+
+/**
+ * bigint and numeric come back from the driver as text; money and counts are whole numbers well
+ * within 2^53, and anything beyond must fail loudly rather than be rounded.
+ */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`database value ${text} is not a safe whole number`);
+  }
+  return value;
+}
+
+pg.types.setTypeParser(int8Oid, wholeNumber);
+pg.types.setTypeParser(numericOid, wholeNumber);
+
+function openSqlite(location: SqliteLocation): Db {
   const inMemory = location.filename === ':memory:';
   if (!inMemory) {
     mkdirSync(dirname(location.filename), { recursive: true, mode: 0o700 });
@@ -28,4 +49,15 @@ export function openDatabase(location: DatabaseLocation): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+function openPostgres(location: PostgresLocation): Db {
+  const pool = new pg.Pool({ connectionString: location.url, max: location.poolSize });
+  // An idle connection dropped by the server must not take the process down with it.
+  pool.on('error', () => undefined);
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export function openDatabase(location: DatabaseLocation): Db {
+  return location.kind === 'postgres' ? openPostgres(location) : openSqlite(location);
 }

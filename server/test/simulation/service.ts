@@ -85,6 +85,9 @@ export class ServiceProcess {
   }
 
   get databaseFile(): string {
+    if (this.settings.database.kind !== 'sqlite') {
+      throw new Error('The service runs on PostgreSQL, which has no database file');
+    }
     return this.settings.database.filename;
   }
 
