@@ -5,19 +5,6 @@ import type { Kysely, Migration } from 'kysely';
  * every tontine or the whole history.
  */
 export const schedulerMigrations: Record<string, Migration> = {
-  '0011_scheduler_lease': {
-    async up(db: Kysely<unknown>): Promise<void> {
-      await db.schema
-        .createTable('scheduler_lease')
-        .addColumn('name', 'text', (column) => column.primaryKey())
-        .addColumn('holder', 'text', (column) => column.notNull())
-        .addColumn('expires_at', 'text', (column) => column.notNull())
-        .execute();
-    },
-    async down(db: Kysely<unknown>): Promise<void> {
-      await db.schema.dropTable('scheduler_lease').execute();
-    },
-  },
   '0011_scheduler_due_indexes': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema.createIndex('contributions_status_due').on('contributions').columns(['status', 'due_date']).execute();
@@ -29,6 +16,19 @@ export const schedulerMigrations: Record<string, Migration> = {
       for (const name of ['payment_intents_status_expires', 'tontine_rounds_status_due', 'contributions_member_status', 'contributions_status_due']) {
         await db.schema.dropIndex(name).execute();
       }
+    },
+  },
+  '0011_scheduler_lease': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('scheduler_lease')
+        .addColumn('name', 'text', (column) => column.primaryKey())
+        .addColumn('holder', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'text', (column) => column.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('scheduler_lease').execute();
     },
   },
 };
