@@ -75,6 +75,13 @@ async function fallLate(deps: TickDeps, contributionId: string): Promise<boolean
       createdAt: now,
     });
     await applyPenalty(db, tontine, contribution, now);
+    // The member's row is locked first: two of its dues falling late at once, in two transactions,
+    // would otherwise each count only itself and miss the default.
+    await db
+      .updateTable('tontine_members')
+      .set((eb) => ({ join_seq: eb.ref('join_seq') }))
+      .where('id', '=', contribution.member_id)
+      .execute();
     await applyDefault(db, tontine, contribution.member_id, now);
     return true;
   });
