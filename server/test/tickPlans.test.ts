@@ -30,9 +30,12 @@ describe('tick query plans', () => {
     // Moments that wake each part of the tick: reminders, dues falling late, a round declared incomplete, the next one opening.
     const moments = ['2025-01-06T09:00:00.000Z', '2025-01-11T09:00:00.000Z', '2025-01-16T09:00:00.000Z', '2025-01-23T09:00:00.000Z', '2025-02-14T09:00:00.000Z'];
     const queries = await capturingQueries(g.app.db, async (db) => {
+      let changedSince: Date | undefined;
       for (const moment of moments) {
         g.clock.set(moment);
-        await runTick({ db, clock: g.clock, provider: g.operator, sms: g.app.sms });
+        // A first tick looks at everything, the next ones at what changed since the last.
+        await runTick({ db, clock: g.clock, provider: g.operator, sms: g.app.sms, ...(changedSince === undefined ? {} : { changedSince }) });
+        changedSince = g.clock.now();
       }
     });
     assert.ok(queries.length > 20, `${String(queries.length)} statements captured`);

@@ -18,6 +18,12 @@ export interface TickDeps {
   betweenSlices?: () => Promise<void>;
   /** Due items handled between two calls of `betweenSlices`. */
   sliceSize?: number;
+  /**
+   * When the previous tick of this scheduler that ran to its end started. Work that only a change
+   * can bring about (a payment, a refused payment) is then looked for among the changes since;
+   * without it, among everything, as the first tick of a new lease holder does.
+   */
+  changedSince?: Date;
 }
 
 export const defaultSliceSize = 50;

@@ -85,6 +85,7 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
   const lengthMs = options.leaseMs ?? leaseMs;
   let holding = false;
   let lastTickAt: number | null = null;
+  let lastCompletedStart: Date | undefined;
   let renewedAt = 0;
 
   const renew = async (): Promise<boolean> => {
@@ -106,7 +107,12 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
     async poll() {
       const wasHolding = holding;
       if (!(await renew())) {
+        lastCompletedStart = undefined;
         return 'standby';
+      }
+      if (!wasHolding) {
+        // What happened while another held the lease is unknown here: the first tick looks at everything.
+        lastCompletedStart = undefined;
       }
       const now = deps.clock.now().getTime();
       // A new holder ticks at once: the last one may have died in the middle of its tick.
@@ -114,7 +120,9 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
         return 'waiting';
       }
       lastTickAt = now;
-      await tick({ ...deps, betweenSlices });
+      const started = deps.clock.now();
+      await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
+      lastCompletedStart = started;
       return 'ticked';
     },
     async release() {

@@ -215,7 +215,7 @@ async function applyDefault(db: Db, tontine: TontineRow, memberId: string, now: 
  * gives it back its status) is in default too.
  */
 async function defaultLateDues(deps: TickDeps): Promise<number> {
-  const rows = await deps.db
+  let query = deps.db
     .selectFrom('contributions as c')
     .innerJoin('tontine_rounds as r', 'r.id', 'c.round_id')
     .innerJoin('tontines as t', (join) => join.onRef('t.id', '=', 'c.tontine_id').onRef('t.cycle_number', '=', 'r.cycle_number'))
@@ -223,8 +223,11 @@ async function defaultLateDues(deps: TickDeps): Promise<number> {
     .select('c.id')
     .where('c.status', '=', 'late')
     .where('t.deleted_at', 'is', null)
-    .where('t.status', '!=', 'dissolved')
-    .execute();
+    .where('t.status', '!=', 'dissolved');
+  if (deps.changedSince !== undefined) {
+    query = query.where('c.updated_at', '>=', toTimestamp(deps.changedSince));
+  }
+  const rows = await query.execute();
   let changes = 0;
   await inSlices(deps, rows, async (row) => {
     const changed = await deps.db

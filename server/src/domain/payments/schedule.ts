@@ -20,32 +20,53 @@ export const incompleteAfterDays = 7;
 /**
  * The rounds with something to do: held ones (tried again by every tick), those whose dues are all
  * paid (or not created yet), and those collecting long enough after their date to be declared
- * incomplete. Any other round waits for a payment, which distributes it itself.
+ * incomplete. A payment distributes its round itself; the tick catches the rounds whose payment
+ * committed without that (a stop in between): after a tick that ran to its end, only the rounds
+ * paid since then.
  */
 async function roundsWithWork(deps: TickDeps, today: string) {
-  // The effective due date is never before the scheduled one, nor the grace period negative: a superset, checked below.
+  // The effective due date is never before the scheduled one, nor the grace period negative: a superset, checked by the caller.
   const overdueBefore = addDays(today, -incompleteAfterDays);
-  return deps.db
+  const since = deps.changedSince;
+  const rounds = deps.db
     .selectFrom('tontine_rounds as r')
     .innerJoin('tontines as t', 't.id', 'r.tontine_id')
     .selectAll('r')
     .select(['t.grace_period_days', 't.name as tontine_name'])
     .where('t.deleted_at', 'is', null)
-    .where('t.status', '!=', 'dissolved')
-    .where((eb) =>
-      eb.or([
-        eb('r.status', '=', 'distributing'),
-        eb.and([
-          eb('r.status', 'in', ['collecting', 'incomplete']),
-          eb.not(eb.exists(eb.selectFrom('contributions as c').select('c.id').whereRef('c.round_id', '=', 'r.id').where('c.status', '!=', 'paid'))),
-        ]),
-        eb.and([eb('r.status', '=', 'collecting'), eb('r.due_date', '<', overdueBefore)]),
-      ]),
-    )
-    .orderBy('r.tontine_id')
-    .orderBy('r.cycle_number')
-    .orderBy('r.round_number')
-    .execute();
+    .where('t.status', '!=', 'dissolved');
+  // Rounds whose dues are all paid: after a complete tick, only among those paid since (a list of ids, so that no plan walks every round).
+  const paidSince =
+    since === undefined
+      ? null
+      : (
+          await deps.db
+            .selectFrom('contributions')
+            .select('round_id')
+            .distinct()
+            .where('status', '=', 'paid')
+            .where('paid_at', '>=', toTimestamp(since))
+            .execute()
+        ).map((row) => row.round_id);
+  const full =
+    paidSince !== null && paidSince.length === 0
+      ? []
+      : await rounds
+          .where('r.status', 'in', ['collecting', 'incomplete'])
+          .where((eb) =>
+            eb.not(eb.exists(eb.selectFrom('contributions as c').select('c.id').whereRef('c.round_id', '=', 'r.id').where('c.status', '!=', 'paid'))),
+          )
+          .$if(paidSince !== null, (query) => query.where('r.id', 'in', paidSince ?? []))
+          .execute();
+  const found = [
+    ...(await rounds.where('r.status', '=', 'distributing').execute()),
+    ...(await rounds.where('r.status', '=', 'collecting').where('r.due_date', '<', overdueBefore).execute()),
+    ...full,
+  ];
+  const unique = [...new Map(found.map((round) => [round.id, round])).values()];
+  return unique.sort(
+    (x, y) => (x.tontine_id < y.tontine_id ? -1 : x.tontine_id > y.tontine_id ? 1 : 0) || x.cycle_number - y.cycle_number || x.round_number - y.round_number,
+  );
 }
 
 /** Rounds: dues for rounds opened without them, payouts of full or held ones, and short ones declared incomplete. */
