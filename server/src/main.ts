@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
 import { runTick } from './domain/scheduler.ts';
-import { leasedScheduler, localInstanceId, pollMs } from './domain/tickLease.ts';
+import { leasedScheduler, localInstanceId, pollMs, TickStoppedError } from './domain/tickLease.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
+    leased.stop();
     (scheduler?.stop() ?? Promise.resolve())
       .then(() => leased.release())
       .then(() => app.close())
@@ -52,7 +53,9 @@ async function main(): Promise<void> {
         await leased.poll();
       },
       onError: (error) => {
-        app.log.error({ err: error }, 'scheduler tick failed');
+        if (!(error instanceof TickStoppedError)) {
+          app.log.error({ err: error }, 'scheduler tick failed');
+        }
       },
       intervalMs: pollMs,
     });

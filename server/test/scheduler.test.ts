@@ -6,9 +6,9 @@ import pg from 'pg';
 import { buildApp } from '../src/app.ts';
 import { runTick } from '../src/domain/scheduler.ts';
 import type { TickDeps } from '../src/domain/tickDeps.ts';
-import { leasedScheduler, leaseMs, LeaseLostError, pollMs, releaseLease, takeLease, tickIntervalMs } from '../src/domain/tickLease.ts';
+import { leasedScheduler, leaseMs, LeaseLostError, pollMs, releaseLease, takeLease, tickIntervalMs, TickStoppedError } from '../src/domain/tickLease.ts';
 import type { DatabaseLocation } from '../src/settings.ts';
-import { startedGroup, type Group } from './groupFixture.ts';
+import { dueOf, payDue, roundNumber, startedGroup, type Group } from './groupFixture.ts';
 import { SmsOutbox, tempDir, testApp } from './helpers.ts';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
@@ -19,37 +19,51 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
   return { promise, resolve };
 }
 
-/** A database of its own on the test server, dropped once the test ends. */
-async function freshPostgres(t: TestContext, url: string): Promise<DatabaseLocation> {
-  const name = `sched_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  t.after(async () => {
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`drop database if exists ${name} with (force)`);
-    await client.end();
-  });
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  return { kind: 'postgres', url: target.toString(), poolSize: 4 };
+interface SharedDatabase {
+  location: DatabaseLocation;
+  /** After every service on it has closed. */
+  drop: () => Promise<void>;
 }
 
-const backends: { name: string; location: (t: TestContext) => Promise<DatabaseLocation> }[] = [
-  { name: 'one SQLite file', location: async (t) => ({ kind: 'sqlite', filename: join(await tempDir(t), 'shared.sqlite') }) },
+/** A database of its own on the test server. */
+async function freshPostgres(url: string): Promise<SharedDatabase> {
+  const name = `sched_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string): Promise<void> => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
+  await run(`create database ${name}`);
+  const target = new URL(url);
+  target.pathname = `/${name}`;
+  return { location: { kind: 'postgres', url: target.toString(), poolSize: 4 }, drop: () => run(`drop database if exists ${name}`) };
+}
+
+const backends: { name: string; database: (t: TestContext) => Promise<SharedDatabase> }[] = [
+  {
+    name: 'one SQLite file',
+    database: async (t) => ({ location: { kind: 'sqlite', filename: join(await tempDir(t), 'shared.sqlite') }, drop: () => Promise.resolve() }),
+  },
 ];
 const postgresUrl = process.env.VEZORA_TEST_DATABASE_URL;
 if (postgresUrl !== undefined && postgresUrl !== '') {
-  backends.push({ name: 'PostgreSQL', location: (t) => freshPostgres(t, postgresUrl) });
+  backends.push({ name: 'PostgreSQL', database: () => freshPostgres(postgresUrl) });
 }
 
-/** A second service on the group's database, as another instance would be. */
-async function secondInstance(t: TestContext, g: Group): Promise<TickDeps> {
+/**
+ * The group on the shared database, and a second service on it as another instance would be;
+ * both close, then the database goes, whatever order the test's hooks run in.
+ */
+async function twoInstances(t: TestContext, shared: SharedDatabase): Promise<{ g: Group; other: TickDeps }> {
+  const g = await startedGroup(t, { database: shared.location });
   const app = await buildApp({ settings: g.app.settings, clock: g.clock, smsSender: new SmsOutbox(), paymentProvider: g.operator });
-  t.after(() => app.close());
-  return { db: app.db, clock: g.clock, provider: g.operator };
+  t.after(async () => {
+    await app.close();
+    await g.app.close();
+    await shared.drop();
+  });
+  return { g, other: { db: app.db, clock: g.clock, provider: g.operator } };
 }
 
 /** What the ticks did to the group (the demo data beside it has dues of its own). */
@@ -92,16 +106,14 @@ describe('lease', () => {
   for (const backend of backends) {
     describe(`two instances on ${backend.name}`, () => {
       test('asking for the lease at the same instant, exactly one gets it', async (t) => {
-        const g = await startedGroup(t, { database: await backend.location(t) });
-        const other = await secondInstance(t, g);
+        const { g, other } = await twoInstances(t, await backend.database(t));
         const now = g.clock.now();
         const answers = await Promise.all([takeLease(g.app.db, 'a', now), takeLease(other.db, 'b', now)]);
         assert.deepEqual(answers.sort(), [false, true]);
       });
 
       test('one instance ticks at a time, the work is done once, and another takes over within a minute of its death', async (t) => {
-        const g = await startedGroup(t, { database: await backend.location(t) });
-        const other = await secondInstance(t, g);
+        const { g, other } = await twoInstances(t, await backend.database(t));
         const ticks = { a: 0, b: 0 };
         const inTick = deferred();
         const carryOn = deferred();
@@ -158,8 +170,7 @@ describe('lease', () => {
   }
 
   test('a holder that stopped past its lease loses it at its next slice, and one that stops cleanly hands it over at once', async (t) => {
-    const g = await startedGroup(t, { onFile: true });
-    const other = await secondInstance(t, g);
+    const { g, other } = await twoInstances(t, await backends[0]!.database(t));
     const inTick = deferred();
     const carryOn = deferred();
     const a = leasedScheduler({
@@ -183,6 +194,32 @@ describe('lease', () => {
     await b.release();
     assert.equal(await a.poll(), 'ticked', 'no wait for a lease given up');
   });
+  test('a service that stops ends its tick at the next slice and hands the lease over at once', async (t) => {
+    const { g, other } = await twoInstances(t, await backends[0]!.database(t));
+    const inTick = deferred();
+    const carryOn = deferred();
+    let sliced = false;
+    const a = leasedScheduler({
+      deps: g.deps,
+      holder: 'a',
+      tick: async (deps) => {
+        inTick.resolve();
+        await carryOn.promise;
+        await deps.betweenSlices?.();
+        sliced = true;
+      },
+    });
+    const b = leasedScheduler({ deps: other, holder: 'b', tick: () => Promise.resolve() });
+    const running = a.poll();
+    await inTick.promise;
+    a.stop();
+    carryOn.resolve();
+    await assert.rejects(running, TickStoppedError);
+    assert.equal(sliced, false, 'nothing after the slice under way');
+    await a.release();
+    assert.equal(await b.poll(), 'ticked');
+    assert.equal(await a.poll(), 'standby');
+  });
 });
 
 describe('slices', () => {
@@ -204,4 +241,28 @@ describe('slices', () => {
     await runTick(deps);
     assert.deepEqual(await workDone(g), { late: 6, penalties: 6, lateNotices: 6, penaltyNotices: 6 });
   });
+});
+
+describe('ticks after the first', () => {
+  for (const when of ['before the holder’s first tick', 'between two ticks'] as const) {
+    test(`a round whose last payment committed without its payout (a stop in between) is paid out by the next tick: paid ${when}`, async (t) => {
+      const g = await startedGroup(t);
+      const scheduler = leasedScheduler({ deps: g.deps, holder: 'a', tick: runTick });
+      const round = await roundNumber(g, 1);
+      if (when === 'between two ticks') {
+        assert.equal(await scheduler.poll(), 'ticked');
+        g.clock.advance(tickIntervalMs);
+      }
+      for (const index of [0, 1, 2]) {
+        await payDue(g, round.id, index);
+      }
+      const last = await dueOf(g, round.id, 3);
+      await g.app.db.updateTable('contributions').set({ status: 'paid', paid_at: g.clock.now().toISOString() }).where('id', '=', last.id).execute();
+      assert.equal((await roundNumber(g, 1)).status, 'collecting');
+
+      assert.equal(await scheduler.poll(), 'ticked');
+      assert.equal((await roundNumber(g, 1)).status, 'completed');
+      assert.equal(g.operator.payouts.length, 1);
+    });
+  }
 });

@@ -62,11 +62,21 @@ export class LeaseLostError extends Error {
   }
 }
 
+/** The service is stopping: a tick under way ends at its next slice rather than at its end. */
+export class TickStoppedError extends Error {
+  constructor() {
+    super('The service is stopping; this tick stops here');
+    this.name = 'TickStoppedError';
+  }
+}
+
 export type PollOutcome = 'ticked' | 'waiting' | 'standby';
 
 export interface LeasedScheduler {
   /** Tries the lease; the holder ticks when a tick is due, or at once when it has just taken over. */
   poll(): Promise<PollOutcome>;
+  /** A tick under way stops at its next slice, and no other starts. */
+  stop(): void;
   /** After the last poll, at a clean shutdown. */
   release(): Promise<void>;
 }
@@ -87,6 +97,7 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
   let lastTickAt: number | null = null;
   let lastCompletedStart: Date | undefined;
   let renewedAt = 0;
+  let stopping = false;
 
   const renew = async (): Promise<boolean> => {
     const now = deps.clock.now();
@@ -97,14 +108,20 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
 
   const betweenSlices = async (): Promise<void> => {
     await (deps.betweenSlices ?? nextTurn)();
+    if (stopping) {
+      throw new TickStoppedError();
+    }
     // Renewing on every slice would write for nothing: once a third of the lease has gone is enough.
-    if (deps.clock.now().getTime() - renewedAt >= lengthMs / 3 && !(await renew())) {
+    if (!holding || (deps.clock.now().getTime() - renewedAt >= lengthMs / 3 && !(await renew()))) {
       throw new LeaseLostError();
     }
   };
 
   return {
     async poll() {
+      if (stopping) {
+        return 'standby';
+      }
       const wasHolding = holding;
       if (!(await renew())) {
         lastCompletedStart = undefined;
@@ -121,9 +138,23 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
       }
       lastTickAt = now;
       const started = deps.clock.now();
-      await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
+      // A slice waiting on an operator lets timers run: the lease is kept meanwhile too.
+      const keeper = setInterval(() => {
+        renew().catch(() => {
+          holding = false;
+        });
+      }, lengthMs / 3);
+      keeper.unref();
+      try {
+        await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
+      } finally {
+        clearInterval(keeper);
+      }
       lastCompletedStart = started;
       return 'ticked';
+    },
+    stop() {
+      stopping = true;
     },
     async release() {
       if (holding) {
