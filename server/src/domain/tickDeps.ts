@@ -26,7 +26,7 @@ export interface TickDeps {
   changedSince?: Date;
 }
 
-export const defaultSliceSize = 50;
+export const defaultSliceSize = 20;
 
 /**
  * Works through due items a slice at a time, each item in its own transaction. SQLite's calls are
