@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
-import { startScheduleTimer } from './domain/payments/scheduleTimer.ts';
+import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
 import { runTick } from './domain/scheduler.ts';
+import { leasedScheduler, localInstanceId, pollMs, TickStoppedError } from './domain/tickLease.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
@@ -12,13 +13,12 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
 
-  const scheduler = startScheduleTimer({
-    tick: () => runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms }),
-    onError: (error) => {
-      app.log.error({ err: error }, 'scheduler tick failed');
-    },
+  const leased = leasedScheduler({
+    deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms },
+    holder: localInstanceId(),
+    tick: runTick,
   });
-
+  let scheduler: ScheduleTimer | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
@@ -26,8 +26,9 @@ async function main(): Promise<void> {
     }
     stopping = true;
     app.log.info({ signal }, 'shutting down');
-    scheduler
-      .stop()
+    leased.stop();
+    (scheduler?.stop() ?? Promise.resolve())
+      .then(() => leased.release())
       .then(() => app.close())
       .then(
         () => process.exit(0),
@@ -44,6 +45,20 @@ async function main(): Promise<void> {
   const address = app.server.address();
   if (address !== null && typeof address === 'object') {
     process.stdout.write(`Vezora service listening on ${listeningUrl(settings.host, address)}\n`);
+  }
+  // Only once the service answers: a tick on a large database must not hold back its start.
+  if (!stopping) {
+    scheduler = startScheduleTimer({
+      tick: async () => {
+        await leased.poll();
+      },
+      onError: (error) => {
+        if (!(error instanceof TickStoppedError)) {
+          app.log.error({ err: error }, 'scheduler tick failed');
+        }
+      },
+      intervalMs: pollMs,
+    });
   }
 }
 

@@ -24,7 +24,7 @@ import type {
 } from './schemaAccount.ts';
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
-import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable } from './schemaSchedule.ts';
+import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
 
 /*
  * Column conventions, kept portable between SQLite and PostgreSQL:
@@ -289,6 +289,7 @@ export interface Database {
   governance_idempotency: GovernanceIdempotencyTable;
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
+  scheduler_lease: SchedulerLeaseTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;

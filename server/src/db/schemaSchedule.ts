@@ -36,3 +36,10 @@ export interface GuaranteeRefundsTable {
   created_at: string;
   updated_at: string;
 }
+
+/** Who runs the scheduler's ticks, until when: one row per lease, taken and renewed by a conditional write. */
+export interface SchedulerLeaseTable {
+  name: string;
+  holder: string;
+  expires_at: string;
+}

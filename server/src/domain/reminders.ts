@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
+import { inSlices, type TickDeps } from './tickDeps.ts';
 import { money } from './money.ts';
 import { addNotification } from './notifications.ts';
 import { addDays, calendarDay, frenchDate } from './tontines/calendar.ts';
@@ -24,7 +25,7 @@ export function reminderOffset(daysLeft: number): 3 | 1 | null {
   return daysLeft === 1 ? 1 : null;
 }
 
-export interface ReminderDeps {
+export interface ReminderDeps extends Pick<TickDeps, 'betweenSlices' | 'sliceSize'> {
   db: Kysely<Database>;
   clock: Clock;
 }
@@ -50,10 +51,10 @@ export async function sendContributionReminders(deps: ReminderDeps): Promise<num
     .orderBy('c.id')
     .execute();
   let sent = 0;
-  for (const row of rows) {
+  await inSlices(deps, rows, async (row) => {
     const offset = reminderOffset(daysBetween(today, row.due_date));
     if (offset === null) {
-      continue;
+      return;
     }
     const done = await db
       .selectFrom('contribution_reminders')
@@ -62,7 +63,7 @@ export async function sendContributionReminders(deps: ReminderDeps): Promise<num
       .where('days_before', '=', offset)
       .executeTakeFirst();
     if (done !== undefined) {
-      continue;
+      return;
     }
     try {
       await db.transaction().execute(async (trx) => {
@@ -95,6 +96,6 @@ export async function sendContributionReminders(deps: ReminderDeps): Promise<num
         throw error;
       }
     }
-  }
+  });
   return sent;
 }

@@ -1,4 +1,4 @@
-import type { TickDeps } from '../tickDeps.ts';
+import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { applyEffect } from './effects.ts';
 import { closeOverdue } from './voting.ts';
@@ -16,15 +16,13 @@ export async function expireDecisions(deps: TickDeps): Promise<void> {
     .where((eb) => eb.or([eb('expires_at', '<=', now), eb.and([eb('reply_until', 'is not', null), eb('reply_until', '<=', now)])]))
     .orderBy('opens_at')
     .execute();
-  for (const { id } of due) {
+  await inSlices(deps, due, async ({ id }) => {
     const approved = await deps.db.transaction().execute((trx) => closeOverdue(trx, deps.clock, id));
     if (approved) {
       await applyEffect(deps, id);
     }
-  }
+  });
   // An approval whose effect was interrupted (a crash between commit and payout) is carried out again.
   const stranded = await deps.db.selectFrom('governance_decisions').select('id').where('status', '=', 'approved').execute();
-  for (const { id } of stranded) {
-    await applyEffect(deps, id);
-  }
+  await inSlices(deps, stranded, (row) => applyEffect(deps, row.id));
 }

@@ -1,5 +1,6 @@
 import { accounts, balance, postMovement } from '../ledger.ts';
-import type { TickDeps } from '../tickDeps.ts';
+import { sql } from 'kysely';
+import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
 
@@ -67,12 +68,42 @@ export async function payCommission(deps: TickDeps, tontineId: string): Promise<
   }
 }
 
-/** Every tick: a commission that waited (the creator had no verified identity or payout method yet) leaves once it can. */
+/**
+ * Every tick: a commission that waited (the creator had no verified identity or payout method yet)
+ * leaves once it can. Only a tontine whose last paid-out round has no commission payout yet may
+ * owe one, so the tick looks at those rather than at every tontine's account.
+ */
 export async function payDueCommissions(deps: TickDeps): Promise<void> {
-  const tontines = await deps.db.selectFrom('tontines').select('id').where('deleted_at', 'is', null).execute();
-  for (const tontine of tontines) {
-    if ((await balance(deps.db, accounts.creatorCommission(tontine.id))) < 0) {
-      await payCommission(deps, tontine.id);
+  const waiting = await deps.db
+    .selectFrom('tontine_rounds as r')
+    .innerJoin('tontines as t', 't.id', 'r.tontine_id')
+    .select('r.tontine_id')
+    .where('r.status', '=', 'completed')
+    .where('t.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.or([
+          eb.exists(eb.selectFrom('payouts as p').select('p.id').where('p.reference', '=', sql<string>`'CO-' || ${eb.ref('r.id')}`)),
+          eb.exists(
+            eb
+              .selectFrom('tontine_rounds as later')
+              .select('later.id')
+              .whereRef('later.tontine_id', '=', 'r.tontine_id')
+              .where('later.status', '=', 'completed')
+              .where((later) =>
+                later.or([
+                  later('later.cycle_number', '>', later.ref('r.cycle_number')),
+                  later.and([later('later.cycle_number', '=', later.ref('r.cycle_number')), later('later.round_number', '>', later.ref('r.round_number'))]),
+                ]),
+              ),
+          ),
+        ]),
+      ),
+    )
+    .execute();
+  await inSlices(deps, waiting, async (row) => {
+    if ((await balance(deps.db, accounts.creatorCommission(row.tontine_id))) < 0) {
+      await payCommission(deps, row.tontine_id);
     }
-  }
+  });
 }

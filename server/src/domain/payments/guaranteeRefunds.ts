@@ -3,7 +3,7 @@ import { newId } from '../ids.ts';
 import { accounts, balance, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
 import { addNotification } from '../notifications.ts';
-import type { TickDeps } from '../tickDeps.ts';
+import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
 import { inTransaction } from './rounds.ts';
@@ -143,7 +143,5 @@ export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Pro
 /** Every refund still owed is tried again: the member may have added a payout method since. */
 export async function refundPendingGuarantees(deps: TickDeps): Promise<void> {
   const owed = await deps.db.selectFrom('guarantee_refunds').select('id').where('status', '=', 'pending').execute();
-  for (const refund of owed) {
-    await sendGuaranteeRefund(deps, refund.id);
-  }
+  await inSlices(deps, owed, (refund) => sendGuaranteeRefund(deps, refund.id));
 }

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.ts';
 import type { Database } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { AppError } from '../errors.ts';
-import type { TickDeps } from '../tickDeps.ts';
+import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type PaymentMethod } from './provider.ts';
 
@@ -128,10 +128,10 @@ export async function expirePaymentIntents(deps: TickDeps): Promise<number> {
     .where('expires_at', '<=', toTimestamp(deps.clock.now()))
     .execute();
   let expired = 0;
-  for (const { id } of overdue) {
+  await inSlices(deps, overdue, async ({ id }) => {
     if (await expireIntent(deps, id)) {
       expired += 1;
     }
-  }
+  });
   return expired;
 }

@@ -1,5 +1,5 @@
 import { finishRoundDecisions, retryHeldWithdrawals, withdrawalPayoutHandler } from '../governance/effects.ts';
-import type { TickDeps } from '../tickDeps.ts';
+import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { commissionPayoutHandler, payDueCommissions } from './commission.ts';
 import { refundPayoutHandler } from './guaranteeRefunds.ts';
 import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose } from './payouts.ts';
@@ -20,9 +20,9 @@ const handlers: Record<PayoutPurpose, PayoutHandler> = {
  * this process can still be waiting for the operator then).
  */
 export async function resumePayouts(deps: TickDeps, options: { restarted?: boolean } = {}): Promise<void> {
-  for (const payout of await resumablePayouts(deps.db, deps.clock, options)) {
+  await inSlices(deps, await resumablePayouts(deps.db, deps.clock, options), async (payout) => {
     await resumePayout(deps, payout, handlers[purposeOf(payout.purpose)]);
-  }
+  });
 }
 
 /** The payouts' part of a tick: held ones resumed, and those the payout rule held sent once it allows. */

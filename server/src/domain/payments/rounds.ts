@@ -285,13 +285,16 @@ async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean)
 
 /** The round waits, "distributing" with its reason; only a new reason is told, since every tick retries. */
 async function holdRound(db: Db, clock: Clock, tontine: TontineRow, round: TontineRoundRow, reason: string, now: string): Promise<void> {
-  await db
+  // Only from the state read: of two ticks holding it at once, one tells the reason.
+  const changed = await db
     .updateTable('tontine_rounds')
     .set({ status: 'distributing', blocked_reason: reason })
     .where('id', '=', round.id)
-    .execute();
+    .where('status', '=', round.status)
+    .where('blocked_reason', round.blocked_reason === null ? 'is' : '=', round.blocked_reason)
+    .executeTakeFirst();
   // Every tick retries a held round: only a new reason is worth telling.
-  if (round.blocked_reason === reason) {
+  if (round.blocked_reason === reason || Number(changed.numUpdatedRows) === 0) {
     return;
   }
   if (reason === roundMessages.noBeneficiary || reason === roundMessages.exitedBeneficiary) {
