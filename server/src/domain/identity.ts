@@ -7,6 +7,7 @@ import { newId } from './ids.ts';
 import { detectImageType, type ImageMediaType } from './imageType.ts';
 import { accountNotFound, kycLevelOf, toProfile, userNotFound, type Profile } from './profile.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const identitySides = ['front', 'back'] as const;
 export type IdentitySide = (typeof identitySides)[number];
@@ -103,7 +104,7 @@ export async function submitIdentityDocuments(
   let profile: Profile;
   try {
     const checked = checkUploads(uploads);
-    ({ replaced, profile } = await db.transaction().execute(async (trx) => {
+    ({ replaced, profile } = await inTransaction(db, async (trx) => {
       const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
       if (user === undefined) {
         throw accountNotFound();
@@ -155,7 +156,7 @@ export async function reviewIdentity(
   phone: string,
   decision: IdentityDecision,
 ): Promise<Profile> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
     if (user === undefined) {
       throw userNotFound();

@@ -6,6 +6,7 @@ import { AppError } from './errors.ts';
 import { newId } from './ids.ts';
 import { toTimestamp } from './time.ts';
 import type { TokenService } from './tokens.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const otpRules = {
   lifetimeMs: 10 * 60 * 1000,
@@ -54,7 +55,7 @@ function hourlyLimit(waitMs: number): AppError {
 export async function issueOtp(deps: OtpDeps, phone: string): Promise<{ id: string; code: string }> {
   const now = deps.clock.now();
   const nowMs = now.getTime();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await trx
       .deleteFrom('otp_codes')
       .where('phone', '=', phone)
@@ -127,7 +128,7 @@ function sameHash(left: string, right: string): boolean {
  */
 export async function consumeOtp(deps: OtpDeps, phone: string, code: string): Promise<void> {
   const now = toTimestamp(deps.clock.now());
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<CheckOutcome> => {
+  const outcome = await inTransaction(deps.db, async (trx): Promise<CheckOutcome> => {
     const latest = await trx
       .selectFrom('otp_codes')
       .selectAll()

@@ -12,6 +12,7 @@ import {
   type AccessClaims,
   type TokenService,
 } from './tokens.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface TokenPair {
   accessToken: string;
@@ -113,7 +114,7 @@ type RotationOutcome = { kind: 'rotated'; tokens: TokenPair } | { kind: 'refused
 export async function rotateRefreshToken(deps: SessionDeps, refreshToken: string): Promise<TokenPair> {
   const now = deps.clock.now();
   const nowText = toTimestamp(now);
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<RotationOutcome> => {
+  const outcome = await inTransaction(deps.db, async (trx): Promise<RotationOutcome> => {
     const found = await trx
       .selectFrom('refresh_tokens')
       .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
@@ -192,7 +193,7 @@ export async function endSession(
   input: { userId: string; sessionId: string; refreshToken: string | null },
 ): Promise<void> {
   const now = toTimestamp(deps.clock.now());
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     await revokeSessionIn(trx, input.sessionId, now, 'logout');
     if (input.refreshToken === null || input.refreshToken === '') {
       return;

@@ -14,6 +14,7 @@ import { recordInvitation } from '../tontines/membership.ts';
 import { addNotification } from '../notifications.ts';
 import type { DecisionRow } from './access.ts';
 import { governanceMessages as messages } from './messages.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 function payoutMethod(value: string | null): PaymentMethod | null {
   return paymentMethods.find((method) => method === value) ?? null;
@@ -137,7 +138,7 @@ async function claimWithdrawalPayout(trx: Db, clock: Clock, decision: DecisionRo
 
 async function executeWithdrawal(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
-  const payout = await db.transaction().execute(async (trx) => {
+  const payout = await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', toTimestamp(clock.now()));
     return decision === null ? null : claimWithdrawalPayout(trx, clock, decision);
   });
@@ -155,7 +156,7 @@ export async function retryHeldWithdrawals(deps: TickDeps): Promise<void> {
     .where('type', 'in', withdrawalTypes)
     .execute();
   for (const { id } of executing) {
-    const payout = await deps.db.transaction().execute(async (trx) => {
+    const payout = await inTransaction(deps.db, async (trx) => {
       const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', id).where('status', '=', 'executing').executeTakeFirst();
       return decision === undefined ? null : claimWithdrawalPayout(trx, deps.clock, decision);
     });
@@ -172,7 +173,7 @@ export async function retryHeldWithdrawals(deps: TickDeps): Promise<void> {
 async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  const excluded = await db.transaction().execute(async (trx) => {
+  const excluded = await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return null;
@@ -208,7 +209,7 @@ async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> 
 async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return;
@@ -239,7 +240,7 @@ async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<vo
 async function waivePenalty(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return;

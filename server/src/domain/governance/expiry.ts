@@ -2,6 +2,7 @@ import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { applyEffect } from './effects.ts';
 import { closeOverdue } from './voting.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /**
  * Scheduler task: closes the votes whose time is up, and approves those that were only waiting for
@@ -17,7 +18,7 @@ export async function expireDecisions(deps: TickDeps): Promise<void> {
     .orderBy('opens_at')
     .execute();
   for (const { id } of due) {
-    const approved = await deps.db.transaction().execute((trx) => closeOverdue(trx, deps.clock, id));
+    const approved = await inTransaction(deps.db, (trx) => closeOverdue(trx, deps.clock, id));
     if (approved) {
       await applyEffect(deps, id);
     }

@@ -9,6 +9,7 @@ import { checkReason } from './freeze.ts';
 import { governanceMessages as messages } from './messages.ts';
 import { checkIdempotencyKey, openDecision, remember, replayed, requestHash } from './opening.ts';
 import type { DecisionView } from './views.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /* Proposals on a member, a round or a penalty: one open decision per subject. */
 
@@ -72,7 +73,7 @@ export async function createProposal(
   const reason = checkReason(input.reason);
   const extras = checkExtras(input);
   const hash = requestHash('proposal', { tontineId, ...input, reason });
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const known = await replayed(trx, userId, key, hash);
     if (known !== null) {
       return known;
@@ -170,7 +171,7 @@ export async function createPenaltyWaiver(
   const key = checkIdempotencyKey(idempotencyKey);
   const reason = checkReason(rawReason);
   const hash = requestHash('penalty_waiver', { penaltyId, reason });
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const known = await replayed(trx, userId, key, hash);
     if (known !== null) {
       return known;

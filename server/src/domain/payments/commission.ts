@@ -2,6 +2,7 @@ import { accounts, balance, postMovement } from '../ledger.ts';
 import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /** The creator's commission is booked with the amount the operator was asked to pay. */
 export const commissionPayoutHandler: PayoutHandler = {
@@ -30,7 +31,7 @@ export const commissionPayoutHandler: PayoutHandler = {
  * together never pay the same commission twice.
  */
 export async function payCommission(deps: TickDeps, tontineId: string): Promise<void> {
-  const payout = await deps.db.transaction().execute(async (db) => {
+  const payout = await inTransaction(deps.db, async (db) => {
     const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', tontineId).executeTakeFirstOrThrow();
     const latest = await db
       .selectFrom('tontine_rounds')

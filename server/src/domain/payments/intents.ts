@@ -6,6 +6,7 @@ import { AppError } from '../errors.ts';
 import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type PaymentMethod } from './provider.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * A payment is an intent (`payment_intents`) for one due item: opened by the pay command
@@ -84,7 +85,7 @@ export async function restoreTarget(trx: Db, intent: IntentRow, at: string): Pro
 }
 
 async function expireIntent(deps: TickDeps, intentId: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const intent = await findIntent(trx, intentId);
     const nowInstant = deps.clock.now();
     if (intent === undefined || !openIntentStatuses.includes(intent.status) || intent.expires_at > toTimestamp(nowInstant)) {

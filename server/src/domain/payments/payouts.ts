@@ -5,6 +5,7 @@ import { newId } from '../ids.ts';
 import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type PayoutOutcome } from './provider.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * The one way money leaves a tontine through an operator (round pots, the creator's commission,
@@ -196,7 +197,7 @@ async function callOperator(deps: TickDeps, payout: PayoutRow): Promise<CallResu
 const statusOf = { paid: 'succeeded', refused: 'failed', unknown: 'unknown' } as const;
 
 async function record(deps: TickDeps, payoutId: string, result: CallResult, handler: PayoutHandler): Promise<string> {
-  const settled = await deps.db.transaction().execute(async (trx) => {
+  const settled = await inTransaction(deps.db, async (trx) => {
     const current = await trx.selectFrom('payouts').selectAll().where('id', '=', payoutId).executeTakeFirstOrThrow();
     // Another caller already recorded an outcome: the money is booked once.
     if (!heldStatuses.includes(current.status)) {

@@ -9,6 +9,7 @@ import type { PaymentDeps, PaymentPurpose } from './intents.ts';
 import { dueCreditEntries, markDuePaid } from './settlement.ts';
 import { heldPayout } from './payouts.ts';
 import { distributeRound } from './rounds.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /* A payment held for its payer (`heldPayments.ts`) may pay the payer's next due instead of going back. */
 
@@ -59,7 +60,7 @@ export interface AppliedPayment {
  * back. One transaction; the round pays out afterwards when that was its last due.
  */
 export async function applyHeldPayment(deps: PaymentDeps, intentId: string): Promise<AppliedPayment> {
-  const result = await deps.db.transaction().execute(async (trx) => {
+  const result = await inTransaction(deps.db, async (trx) => {
     const intent = await intentToReconcile(trx, intentId);
     if ((await heldPayout(trx, 'payment_refund', intentId)) !== undefined) {
       throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);

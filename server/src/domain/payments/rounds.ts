@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
+import { inTransaction } from '../../db/transaction.ts';
 import type { PayoutRow, TontineRoundRow, TontineRow } from '../../db/schema.ts';
 import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
@@ -14,6 +15,9 @@ import { payCommission } from './commission.ts';
 import { claimPayout, heldPayout, payoutMessages, sendPayout, type PayoutHandler } from './payouts.ts';
 import { paymentMethods, type PaymentMethod } from './provider.ts';
 
+// Callers elsewhere in the payments take it from here.
+export { inTransaction };
+
 export const roundMessages = {
   frozen: payoutMessages.frozen,
   noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
@@ -22,11 +26,6 @@ export const roundMessages = {
   payoutMethod: payoutMessages.payoutMethod,
   failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
 } as const;
-
-/** A transaction of its own, or the caller's when it already holds one. */
-export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 function asMethod(value: string | null): PaymentMethod | null {
   return paymentMethods.find((method) => method === value) ?? null;

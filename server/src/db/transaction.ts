@@ -1,0 +1,98 @@
+import { PostgresAdapter, Transaction, type SelectQueryBuilder } from 'kysely';
+import type { Db } from './connection.ts';
+import type { Database } from './schema.ts';
+
+/*
+ * Every transaction of the domain goes through `inTransaction`. Neither database runs them one
+ * after the other for us: PostgreSQL (READ COMMITTED) lets two instances read the same rows at
+ * once, and a second process on one SQLite file takes the write lock in between our statements.
+ * So a transaction that decides on what it read locks what it read (`forUpdate`, `lockTontine`),
+ * or writes through an update conditional on the state it saw; and when the database gives up on
+ * one of two conflicting transactions, the loser is run again from the start, on fresh reads.
+ */
+
+export interface RetryPolicy {
+  /** Runs in all, the first included. */
+  attempts: number;
+  /** The wait before the n-th retry is drawn between 0 and `baseDelayMs` × 2^(n-1), capped. */
+  baseDelayMs: number;
+  maxDelayMs: number;
+  /** Waits; replaced in tests so that nothing depends on the machine's speed. */
+  wait: (ms: number) => Promise<void>;
+  random: () => number;
+}
+
+export const defaultRetryPolicy: RetryPolicy = {
+  attempts: 8,
+  baseDelayMs: 5,
+  maxDelayMs: 250,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  random: Math.random,
+};
+
+/**
+ * The errors after which the same transaction, run again, may well succeed: PostgreSQL's
+ * serialization failure and deadlock, SQLite's lock held by another connection past the busy timeout.
+ */
+const retryableCodes = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
+
+export function isRetryableConflict(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) {
+    return false;
+  }
+  const { code } = error as { code: unknown };
+  return typeof code === 'string' && retryableCodes.has(code);
+}
+
+/**
+ * Runs `work` in a transaction of its own, or in the caller's when it already holds one (the
+ * outermost transaction is the one retried). The work may run more than once: it must do nothing
+ * outside the database that a second run would repeat (an operator is never called from here).
+ */
+export async function inTransaction<T>(
+  db: Db,
+  work: (trx: Transaction<Database>) => Promise<T>,
+  policy: RetryPolicy = defaultRetryPolicy,
+): Promise<T> {
+  if (db instanceof Transaction) {
+    return work(db);
+  }
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= policy.attempts || !isRetryableConflict(error)) {
+        throw error;
+      }
+    }
+    const ceiling = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (attempt - 1));
+    await policy.wait(Math.floor(policy.random() * ceiling));
+  }
+}
+
+export function isPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/**
+ * The query with `for update` on PostgreSQL, so that the rows it reads stay as read until the
+ * transaction ends. SQLite has no row locks and needs none: its transactions begin immediate, the
+ * first holding the only write lock until it ends.
+ */
+export function forUpdate<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return isPostgres(db) ? query.forUpdate() : query;
+}
+
+/**
+ * Takes the tontine's row lock for the rest of the transaction: every change that depends on a
+ * tontine's members, rounds, funds or payouts takes it first, so that two of them never decide on
+ * the same state. Statements after it read what the previous holder committed.
+ */
+export async function lockTontine(trx: Db, tontineId: string): Promise<void> {
+  if (!trx.isTransaction) {
+    throw new Error('A tontine is only locked inside a transaction');
+  }
+  if (isPostgres(trx)) {
+    await trx.selectFrom('tontines').select('id').where('id', '=', tontineId).forUpdate().execute();
+  }
+}
