@@ -23,6 +23,7 @@ import type {
   PayoutRequest,
 } from '../src/domain/payments/provider.ts';
 import { runTick } from '../src/domain/scheduler.ts';
+import type { DatabaseLocation } from '../src/settings.ts';
 import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testPin, testSettings } from './helpers.ts';
 
 /** How the operator answers one payout: paid, refused, or a thrown error (an unknown outcome). */
@@ -116,6 +117,8 @@ export interface GroupOptions {
   withoutPayoutMethod?: number[];
   /** The service's database in a file, so that `restartGroup` can start another service on it. */
   onFile?: boolean;
+  /** Another database than the in-memory one (a PostgreSQL one to race on). */
+  database?: DatabaseLocation;
 }
 
 const names = ['Awa', 'Bakary', 'Chantal', 'Daouda', 'Esther', 'Fanta'];
@@ -140,6 +143,7 @@ export async function startedGroupWith<Operator extends PaymentProvider>(t: Test
       guaranteeShareBp: 1000,
       identityStorageDir: join(dir, 'identity'),
       ...(options.onFile === true ? { database: { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } } : {}),
+      ...(options.database === undefined ? {} : { database: options.database }),
     }),
     clock,
     smsSender: new SmsOutbox(),

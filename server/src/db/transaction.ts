@@ -14,6 +14,12 @@ import type { Database } from './schema.ts';
 export interface RetryPolicy {
   /** Runs in all, the first included. */
   attempts: number;
+  /**
+   * Runs in all after a unique key refused a row: the second run reads the row the other
+   * transaction committed and takes the path for "already there" (a repeated request, a vote
+   * already cast); a key that is refused again is a real conflict and reaches the caller.
+   */
+  uniqueAttempts: number;
   /** The wait before the n-th retry is drawn between 0 and `baseDelayMs` × 2^(n-1), capped. */
   baseDelayMs: number;
   maxDelayMs: number;
@@ -24,6 +30,7 @@ export interface RetryPolicy {
 
 export const defaultRetryPolicy: RetryPolicy = {
   attempts: 8,
+  uniqueAttempts: 2,
   baseDelayMs: 5,
   maxDelayMs: 250,
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
@@ -35,13 +42,33 @@ export const defaultRetryPolicy: RetryPolicy = {
  * serialization failure and deadlock, SQLite's lock held by another connection past the busy timeout.
  */
 const retryableCodes = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
+const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
 
-export function isRetryableConflict(error: unknown): boolean {
+/**
+ * Thrown by a transaction that finds, through an update conditional on what it read, that another
+ * one changed that state first: the whole transaction runs again on fresh reads.
+ */
+export class ConcurrentChange extends Error {
+  constructor(what: string) {
+    super(`Changed by a concurrent transaction: ${what}`);
+    this.name = 'ConcurrentChange';
+  }
+}
+
+function errorCode(error: unknown): string | null {
   if (typeof error !== 'object' || error === null || !('code' in error)) {
-    return false;
+    return null;
   }
   const { code } = error as { code: unknown };
-  return typeof code === 'string' && retryableCodes.has(code);
+  return typeof code === 'string' ? code : null;
+}
+
+export function isRetryableConflict(error: unknown): boolean {
+  return error instanceof ConcurrentChange || retryableCodes.has(errorCode(error) ?? '');
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return uniqueCodes.has(errorCode(error) ?? '');
 }
 
 /**
@@ -61,7 +88,8 @@ export async function inTransaction<T>(
     try {
       return await db.transaction().execute(work);
     } catch (error) {
-      if (attempt >= policy.attempts || !isRetryableConflict(error)) {
+      const retry = isRetryableConflict(error) || (isUniqueViolation(error) && attempt < policy.uniqueAttempts);
+      if (attempt >= policy.attempts || !retry) {
         throw error;
       }
     }

@@ -9,7 +9,7 @@ import { addNotification } from './notifications.ts';
 import { isCurrentPinHash } from './pin.ts';
 import { startSession, type TokenPair } from './sessions.ts';
 import { toTimestamp } from './time.ts';
-import { inTransaction } from '../db/transaction.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
@@ -58,6 +58,9 @@ async function lockedFor(db: Kysely<Database>, phone: string, now: Date): Promis
  */
 async function reserveAttempt(trx: Transaction<Database>, phone: string, now: Date): Promise<Attempt> {
   const nowText = toTimestamp(now);
+  // Wrong PINs tried in parallel each count: the phone's row is held until this one is counted.
+  // A first failure has no row to hold; two of them racing are told apart by the key on the phone.
+  await forUpdate(trx, trx.selectFrom('login_attempts').select('phone').where('phone', '=', phone)).execute();
   const remainingMs = await lockedFor(trx, phone, now);
   if (remainingMs !== null) {
     return { kind: 'locked', remainingMs };

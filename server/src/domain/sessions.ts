@@ -147,6 +147,8 @@ export async function rotateRefreshToken(deps: SessionDeps, refreshToken: string
       .where('rotated_at', 'is', null)
       .executeTakeFirst();
     if (spent.numUpdatedRows !== 1n) {
+      // Spent by a concurrent request with the same token: a copy, as above.
+      await revokeSessionIn(trx, found.sessionId, nowText, 'refresh_token_reuse');
       return { kind: 'refused' };
     }
     const expiresAt = refreshExpiry(now);

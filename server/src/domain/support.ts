@@ -7,7 +7,7 @@ import { newId } from './ids.ts';
 import { addNotification } from './notifications.ts';
 import { isMultiLineText, isSingleLineText } from './texts.ts';
 import { toTimestamp } from './time.ts';
-import { inTransaction } from '../db/transaction.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 type Db = Kysely<Database>;
 
@@ -254,7 +254,8 @@ async function writableTicket(db: Db, ticketId: string, userId: string | null) {
   if (userId !== null) {
     query = query.where('user_id', '=', userId);
   }
-  const ticket = await query.executeTakeFirst();
+  // Locked until the end of the transaction: two replies at once would both take the next message number.
+  const ticket = await (db.isTransaction ? forUpdate(db, query) : query).executeTakeFirst();
   if (ticket === undefined) {
     throw notFound();
   }

@@ -14,7 +14,7 @@ import { recordInvitation } from '../tontines/membership.ts';
 import { addNotification } from '../notifications.ts';
 import type { DecisionRow } from './access.ts';
 import { governanceMessages as messages } from './messages.ts';
-import { inTransaction } from '../../db/transaction.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 function payoutMethod(value: string | null): PaymentMethod | null {
   return paymentMethods.find((method) => method === value) ?? null;
@@ -31,7 +31,12 @@ async function claim(db: Db, decisionId: string, status: string, at: string): Pr
   if (Number(result.numUpdatedRows) !== 1) {
     return null;
   }
-  return db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  const decision = await db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  // The effect reads the fund, the members and the rounds: none of them may change under it.
+  if (db.isTransaction) {
+    await lockTontine(db, decision.tontine_id);
+  }
+  return decision;
 }
 
 async function finish(db: Db, decisionId: string, status: string, blockedReason: string | null, at: string): Promise<void> {
@@ -112,6 +117,8 @@ export const withdrawalPayoutHandler: PayoutHandler = {
  * payout rule holds stays "executing" with its reason, tried again by every tick.
  */
 async function claimWithdrawalPayout(trx: Db, clock: Clock, decision: DecisionRow): Promise<PayoutRow | null> {
+  // Two ticks retrying the same held withdrawal: the second sees the first's payout.
+  await lockTontine(trx, decision.tontine_id);
   const at = toTimestamp(clock.now());
   if ((await trx.selectFrom('payouts').select('id').where('purpose', '=', 'withdrawal').where('subject_id', '=', decision.id).executeTakeFirst()) !== undefined) {
     return null;

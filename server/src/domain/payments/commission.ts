@@ -2,7 +2,7 @@ import { accounts, balance, postMovement } from '../ledger.ts';
 import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
-import { inTransaction } from '../../db/transaction.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /** The creator's commission is booked with the amount the operator was asked to pay. */
 export const commissionPayoutHandler: PayoutHandler = {
@@ -32,6 +32,8 @@ export const commissionPayoutHandler: PayoutHandler = {
  */
 export async function payCommission(deps: TickDeps, tontineId: string): Promise<void> {
   const payout = await inTransaction(deps.db, async (db) => {
+    // Two rounds paid out at once by two instances: one commission payout, the other sees it held.
+    await lockTontine(db, tontineId);
     const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', tontineId).executeTakeFirstOrThrow();
     const latest = await db
       .selectFrom('tontine_rounds')

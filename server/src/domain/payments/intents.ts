@@ -92,12 +92,16 @@ async function expireIntent(deps: TickDeps, intentId: string): Promise<boolean> 
       return false;
     }
     const now = toTimestamp(nowInstant);
-    await trx
+    const expired = await trx
       .updateTable('payment_intents')
       .set({ status: 'expired', updated_at: now })
       .where('id', '=', intent.id)
       .where('status', 'in', openIntentStatuses)
-      .execute();
+      .executeTakeFirst();
+    // The operator's answer was recorded in between: the due is the settlement's, not ours to reopen.
+    if (Number(expired.numUpdatedRows) !== 1) {
+      return false;
+    }
     await restoreTarget(trx, intent, now);
     return true;
   });

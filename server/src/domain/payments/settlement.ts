@@ -21,7 +21,7 @@ import {
 import type { PaymentMethod } from './provider.ts';
 import { distributeRound, potStillOpen } from './rounds.ts';
 import { guaranteeFundEntries, penaltyDestinationEntries } from './schedule.ts';
-import { inTransaction } from '../../db/transaction.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /*
  * The operator's answer for an intent, by callback or status query: the intent, its due, the ledger
@@ -175,10 +175,13 @@ function failureText(intent: IntentRow, tontineName: string): string {
  */
 export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcome): Promise<{ changed: boolean }> {
   const result = await inTransaction(deps.db, async (trx) => {
-    const intent = await findIntent(trx, outcome.intentId);
-    if (intent === undefined) {
+    const found = await findIntent(trx, outcome.intentId);
+    if (found === undefined) {
       throw notFound(paymentMessages.intentNotFound);
     }
+    // Whether the money goes to the pot depends on a payout being claimed at this very moment.
+    await lockTontine(trx, found.tontine_id);
+    const intent = (await findIntent(trx, outcome.intentId)) ?? found;
     const method = asPaymentMethod(intent.method);
     const purpose = intent.purpose === 'penalty' ? 'penalty' : 'contribution';
     const table = purpose === 'contribution' ? 'contributions' : 'penalties';

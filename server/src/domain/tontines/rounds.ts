@@ -5,7 +5,7 @@ import { openRoundWithContributions, retryFailedDistribution } from '../payments
 import { toTimestamp } from '../time.ts';
 import { type Db, commandAccess, conflict, memberAccess, recruiters, tontineMessages } from './access.ts';
 import { type RoundView, roundViews } from './views.ts';
-import { inTransaction } from '../../db/transaction.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /*
  * Round commands outside the money flow: history recorded by seeds and tests, the manager's retry.
@@ -18,6 +18,8 @@ import { inTransaction } from '../../db/transaction.ts';
  */
 export async function recordPayout(db: Db, clock: Clock, roundId: string): Promise<void> {
   await inTransaction(db, async (trx) => {
+    const owner = await trx.selectFrom('tontine_rounds').select('tontine_id').where('id', '=', roundId).executeTakeFirstOrThrow();
+    await lockTontine(trx, owner.tontine_id);
     const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
     // A payout reported twice must not open a second round.
     if (round.status === 'completed' || round.status === 'scheduled') {
