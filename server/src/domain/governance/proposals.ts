@@ -79,6 +79,11 @@ export async function createProposal(
       return known;
     }
     const { tontine, member } = await activeAccess(trx, tontineId, userId, requesterRoles);
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
+    }
     tontineOpenForDecisions(tontine);
     const active = await activeMembers(trx, tontine.id);
     let subjectMember: string | null = null;
@@ -180,6 +185,11 @@ export async function createPenaltyWaiver(
     const access = penalty === undefined ? undefined : await activeAccess(trx, penalty.tontine_id, userId).catch(() => undefined);
     if (penalty === undefined || access === undefined) {
       throw new AppError(404, 'PENALTY_NOT_FOUND', messages.penaltyNotFound);
+    }
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
     }
     const { tontine, member } = await activeAccess(trx, penalty.tontine_id, userId, requesterRoles);
     tontineOpenForDecisions(tontine);

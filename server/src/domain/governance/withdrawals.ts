@@ -45,6 +45,11 @@ export async function createWithdrawal(
       return known;
     }
     const { tontine, member } = await activeAccess(trx, input.tontineId, userId, requesterRoles);
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
+    }
     tontineOpenForDecisions(tontine);
     const active = await activeMembers(trx, tontine.id);
     const beneficiary = active.find((row) => row.id === input.beneficiaryMemberId);
