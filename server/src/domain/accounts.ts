@@ -10,7 +10,7 @@ import { guessablePinMessage, isGuessablePin } from './pinPolicy.ts';
 import { startSession, type SessionDeps, type TokenPair } from './sessions.ts';
 import type { SignInDevice } from './devices.ts';
 import { toTimestamp } from './time.ts';
-import { inTransaction } from '../db/transaction.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 /** What sign-up and sign-in need: the session's dependencies and the PIN hashing. */
 export interface AccountDeps extends SessionDeps {
@@ -139,7 +139,8 @@ export async function createAccount(
   });
   return inTransaction(deps.db, async (trx) => {
     const now = toTimestamp(deps.clock.now());
-    const existing = await trx.selectFrom('users').select(['id', 'pin_hash']).where('phone', '=', phone).executeTakeFirst();
+    // Two sign-ups of one phone at once: the second waits here, or on the phone's key, then finds the account.
+    const existing = await forUpdate(trx, trx.selectFrom('users').select(['id', 'pin_hash']).where('phone', '=', phone)).executeTakeFirst();
     if (existing?.pin_hash != null) {
       throw new AppError(
         409,

@@ -7,7 +7,7 @@ import { newId } from './ids.ts';
 import { detectImageType, type ImageMediaType } from './imageType.ts';
 import { accountNotFound, kycLevelOf, toProfile, userNotFound, type Profile } from './profile.ts';
 import { toTimestamp } from './time.ts';
-import { inTransaction } from '../db/transaction.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 export const identitySides = ['front', 'back'] as const;
 export type IdentitySide = (typeof identitySides)[number];
@@ -105,7 +105,8 @@ export async function submitIdentityDocuments(
   try {
     const checked = checkUploads(uploads);
     ({ replaced, profile } = await inTransaction(db, async (trx) => {
-      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+      // Held until the end: the level written below is worked out from this very row.
+      const user = await forUpdate(trx, trx.selectFrom('users').selectAll().where('id', '=', userId)).executeTakeFirst();
       if (user === undefined) {
         throw accountNotFound();
       }
@@ -157,7 +158,7 @@ export async function reviewIdentity(
   decision: IdentityDecision,
 ): Promise<Profile> {
   return inTransaction(db, async (trx) => {
-    const user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const user = await forUpdate(trx, trx.selectFrom('users').selectAll().where('phone', '=', phone)).executeTakeFirst();
     if (user === undefined) {
       throw userNotFound();
     }
