@@ -11,6 +11,7 @@ import { ConcurrentChange, defaultRetryPolicy, inTransaction, type RetryPolicy }
 import { AppError } from '../src/domain/errors.ts';
 import { createProposal } from '../src/domain/governance/proposals.ts';
 import { castVote, replyToProposal } from '../src/domain/governance/voting.ts';
+import { createWithdrawal } from '../src/domain/governance/withdrawals.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { refundPendingGuarantees } from '../src/domain/payments/guaranteeRefunds.ts';
 import { payDue as openPayment } from '../src/domain/payments/payCommand.ts';
@@ -51,6 +52,32 @@ async function freshPostgres(t: TestContext): Promise<PostgresLocation> {
 
 async function postgresGroup(t: TestContext, options: { withoutPayoutMethod?: number[] } = {}): Promise<Group> {
   return startedGroup(t, { database: await freshPostgres(t), ...options });
+}
+
+/**
+ * Resolves once the pending work has finished, or is waiting on a lock held by another of the
+ * database's transactions: only then may the holder go on, whatever the machine's speed.
+ */
+async function finishedOrBlocked(location: PostgresLocation, pending: Promise<unknown>): Promise<void> {
+  let finished = false;
+  void pending.then(() => {
+    finished = true;
+  });
+  const client = new pg.Client({ connectionString: location.url });
+  await client.connect();
+  try {
+    while (!finished) {
+      const waiting = await client.query<{ count: number }>(
+        `select count(*)::int as count from pg_stat_activity where datname = current_database() and wait_event_type = 'Lock'`,
+      );
+      if ((waiting.rows[0]?.count ?? 0) > 0) {
+        return;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  } finally {
+    await client.end();
+  }
 }
 
 function codeOf(error: unknown): string | undefined {
@@ -203,7 +230,8 @@ describe('two processes on one SQLite file', () => {
 
 describe('races between instances on PostgreSQL', { skip: noPostgres }, () => {
   test('two joins for the last seat: one takes it, the other is told the group is full', async (t) => {
-    const app = await testApp(t, { settings: { database: await freshPostgres(t) } });
+    const database = await freshPostgres(t);
+    const app = await testApp(t, { settings: { database } });
     const [manager, first, late, later] = [
       await namedUser(app, 'Awa'),
       await namedUser(app, 'Bakary'),
@@ -239,6 +267,7 @@ describe('races between instances on PostgreSQL', { skip: noPostgres }, () => {
       () => 'joined',
       (error: unknown) => codeOf(error) ?? String(error),
     );
+    await finishedOrBlocked(database, second);
     await holder.commit().execute();
 
     // Refused as a group that filled up would refuse it, rather than failing on a duplicate.
@@ -320,6 +349,34 @@ describe('races between instances on PostgreSQL', { skip: noPostgres }, () => {
     assert.equal(new Set(answers.map((answer) => answer.id)).size, 1);
     const decisions = await g.app.db.selectFrom('governance_decisions').select('id').where('tontine_id', '=', g.tontineId).execute();
     assert.equal(decisions.length, 1);
+  });
+
+  test('two withdrawals asked at once never promise more than the fund holds', async (t) => {
+    const database = await freshPostgres(t);
+    const g = await startedGroup(t, { database });
+    for (const index of [0, 1, 2, 3]) {
+      await deposit(g, index, 1000);
+    }
+    const ask = (deps: typeof g.deps, index: number) =>
+      createWithdrawal(
+        deps,
+        person(g, 0).user.userId,
+        { tontineId: g.tontineId, beneficiaryMemberId: person(g, index).memberId, amountMinor: 3000, reason: 'Frais médicaux urgents' },
+        `race-withdrawal-${String(index)}`,
+      );
+    // The first request has checked the fund and opened its decision, not committed yet; the second runs meanwhile.
+    const holder = await g.app.db.startTransaction().execute();
+    await ask({ ...g.deps, db: holder }, 2);
+    const second = ask(g.deps, 3).then(
+      () => 'opened',
+      (error: unknown) => codeOf(error) ?? String(error),
+    );
+    await finishedOrBlocked(database, second);
+    await holder.commit().execute();
+
+    assert.equal(await second, 'VALIDATION_ERROR');
+    const open = await g.app.db.selectFrom('governance_decisions').select('amount_minor').where('tontine_id', '=', g.tontineId).where('kind', '=', 'withdrawal').execute();
+    assert.deepEqual(open, [{ amount_minor: 3000 }]);
   });
 
   test('a guarantee refund retried by several instances at once is paid once', async (t) => {

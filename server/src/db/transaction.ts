@@ -103,12 +103,14 @@ export function isPostgres(db: Db): boolean {
 }
 
 /**
- * The query with `for update` on PostgreSQL, so that the rows it reads stay as read until the
- * transaction ends. SQLite has no row locks and needs none: its transactions begin immediate, the
- * first holding the only write lock until it ends.
+ * The query with a row lock on PostgreSQL, so that the rows it reads stay as read until the
+ * transaction ends: `for no key update`, which waits for another change of the rows but not for
+ * rows inserted elsewhere that refer to them (a foreign key only takes a key-share lock). SQLite
+ * has no row locks and needs none: its transactions begin immediate, the first holding the only
+ * write lock until it ends.
  */
 export function forUpdate<DB, TB extends keyof DB, O>(db: Db, query: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return isPostgres(db) ? query.forUpdate() : query;
+  return isPostgres(db) ? query.forNoKeyUpdate() : query;
 }
 
 /**
@@ -121,6 +123,6 @@ export async function lockTontine(trx: Db, tontineId: string): Promise<void> {
     throw new Error('A tontine is only locked inside a transaction');
   }
   if (isPostgres(trx)) {
-    await trx.selectFrom('tontines').select('id').where('id', '=', tontineId).forUpdate().execute();
+    await trx.selectFrom('tontines').select('id').where('id', '=', tontineId).forNoKeyUpdate().execute();
   }
 }

@@ -11,7 +11,7 @@ import { applyEffect } from './effects.ts';
 import { governanceMessages as messages } from './messages.ts';
 import { outcome } from './quorum.ts';
 import type { DecisionView } from './views.ts';
-import { inTransaction } from '../../db/transaction.ts';
+import { ConcurrentChange, inTransaction } from '../../db/transaction.ts';
 
 /* Votes, the concerned member's reply and cancellation; each settles the decision when it can. */
 
@@ -24,7 +24,15 @@ const outcomeTexts: Record<string, string> = {
 
 async function closeDecision(trx: Db, clock: Clock, decision: DecisionRow, status: string): Promise<void> {
   const now = toTimestamp(clock.now());
-  await trx.updateTable('governance_decisions').set({ status, closed_at: now, updated_at: now }).where('id', '=', decision.id).execute();
+  const closed = await trx
+    .updateTable('governance_decisions')
+    .set({ status, closed_at: now, updated_at: now })
+    .where('id', '=', decision.id)
+    .where('status', '=', decision.status)
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) {
+    throw new ConcurrentChange(`decision ${decision.id}`);
+  }
   const tontine = await trx.selectFrom('tontines').select(['id', 'name']).where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();
   const members = await activeMembers(trx, decision.tontine_id);
   await notifyUsers(
