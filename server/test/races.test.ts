@@ -20,7 +20,7 @@ import { settlePayment } from '../src/domain/payments/settlement.ts';
 import { joinTontine } from '../src/domain/tontines/membership.ts';
 import type { PostgresLocation } from '../src/settings.ts';
 import { deposit, dueOf, payDue, person, startedGroup, type Group } from './groupFixture.ts';
-import { apiOk, namedUser, tempDir, testApp } from './helpers.ts';
+import { apiOk, jsonHeaders, namedUser, newDeviceKey, newPhone, tempDir, testApp } from './helpers.ts';
 
 /*
  * Two service instances doing the same thing at the same moment. On PostgreSQL, against a
@@ -277,6 +277,21 @@ describe('races between instances on PostgreSQL', { skip: noPostgres }, () => {
       members.map((member) => [member.user_id, member.join_seq]),
       [manager, first, late].map((user, index) => [user.userId, index + 1]),
     );
+  });
+
+  test('wrong codes tried in parallel each use up an attempt, and the right one comes too late', async (t) => {
+    const app = await testApp(t, { settings: { database: await freshPostgres(t) } });
+    const phone = newPhone();
+    const headers = { ...jsonHeaders, 'x-device-id': newDeviceKey(), 'x-platform': 'android' };
+    const registered = await app.inject({ method: 'POST', url: '/api/v1/auth/register', headers, payload: { phone } });
+    const { devCode } = registered.json<{ devCode: string }>();
+    const wrong = devCode === '000000' ? '111111' : '000000';
+    const verify = (code: string) => app.inject({ method: 'POST', url: '/api/v1/auth/verify-otp', headers, payload: { phone, code } });
+
+    const answers = await Promise.all(Array.from({ length: 5 }, () => verify(wrong)));
+    const left = answers.map((answer) => answer.json<{ error: { details: { attemptsLeft?: number } } }>().error.details.attemptsLeft ?? 0);
+    assert.deepEqual(left.sort(), [0, 1, 2, 3, 4], 'each wrong code counted once');
+    assert.equal((await verify(devCode)).statusCode, 429);
   });
 
   test('a round paid out by several instances at once reaches the operator once', async (t) => {
