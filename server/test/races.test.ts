@@ -17,6 +17,7 @@ import { refundPendingGuarantees } from '../src/domain/payments/guaranteeRefunds
 import { payDue as openPayment } from '../src/domain/payments/payCommand.ts';
 import { distributeRound } from '../src/domain/payments/rounds.ts';
 import { settlePayment } from '../src/domain/payments/settlement.ts';
+import { answerTicket, openTicket, replyToTicket } from '../src/domain/support.ts';
 import { joinTontine } from '../src/domain/tontines/membership.ts';
 import type { PostgresLocation } from '../src/settings.ts';
 import { deposit, dueOf, payDue, person, startedGroup, type Group } from './groupFixture.ts';
@@ -292,6 +293,22 @@ describe('races between instances on PostgreSQL', { skip: noPostgres }, () => {
     const left = answers.map((answer) => answer.json<{ error: { details: { attemptsLeft?: number } } }>().error.details.attemptsLeft ?? 0);
     assert.deepEqual(left.sort(), [0, 1, 2, 3, 4], 'each wrong code counted once');
     assert.equal((await verify(devCode)).statusCode, 429);
+  });
+
+  test('replies written to one ticket at once each take their own place in the thread', async (t) => {
+    const app = await testApp(t, { settings: { database: await freshPostgres(t) } });
+    const user = await namedUser(app, 'Awa');
+    const clock = new ManualClock('2025-01-06T09:00:00.000Z');
+    const ticket = await openTicket(app.db, clock, user.userId, { subject: 'Paiement non confirmé', category: 'payment', message: 'Mon paiement reste en cours.' });
+    await Promise.all([
+      replyToTicket(app.db, clock, user.userId, ticket.id, 'Toujours rien.'),
+      answerTicket(app.db, clock, ticket.id, 'Nous regardons.'),
+      replyToTicket(app.db, clock, user.userId, ticket.id, 'Merci.'),
+      answerTicket(app.db, clock, ticket.id, 'C’est réglé.'),
+    ]);
+
+    const thread = await app.db.selectFrom('support_messages').select('seq').where('ticket_id', '=', ticket.id).orderBy('seq').execute();
+    assert.deepEqual(thread.map((message) => message.seq), [1, 2, 3, 4, 5]);
   });
 
   test('a round paid out by several instances at once reaches the operator once', async (t) => {
