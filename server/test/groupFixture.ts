@@ -117,7 +117,7 @@ export interface GroupOptions {
   withoutPayoutMethod?: number[];
   /** The service's database in a file, so that `restartGroup` can start another service on it. */
   onFile?: boolean;
-  /** Where the service keeps its data, when another service must share it. */
+  /** Where the service keeps its data when another service, or a race, must share it. */
   database?: DatabaseLocation;
 }
 

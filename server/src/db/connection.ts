@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation, PostgresLocation, SqliteLocation } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -28,6 +28,30 @@ function wholeNumber(text: string): number {
 pg.types.setTypeParser(int8Oid, wholeNumber);
 pg.types.setTypeParser(numericOid, wholeNumber);
 
+/**
+ * Transactions take SQLite's write lock at their start: a deferred one that read first and wrote
+ * second would fail on the spot (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, where
+ * an immediate one waits for the lock (busy timeout) and then reads what the other committed.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
 function openSqlite(location: SqliteLocation): Db {
   const inMemory = location.filename === ':memory:';
   if (!inMemory) {
@@ -48,7 +72,7 @@ function openSqlite(location: SqliteLocation): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
 }
 
 function openPostgres(location: PostgresLocation): Db {

@@ -10,6 +10,7 @@ import { guessablePinMessage, isGuessablePin } from './pinPolicy.ts';
 import { startSession, type SessionDeps, type TokenPair } from './sessions.ts';
 import type { SignInDevice } from './devices.ts';
 import { toTimestamp } from './time.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 /** What sign-up and sign-in need: the session's dependencies and the PIN hashing. */
 export interface AccountDeps extends SessionDeps {
@@ -109,9 +110,7 @@ export async function signInWithOtp(
   if (user?.pin_hash == null) {
     return { kind: 'new', onboardingToken: await deps.tokens.signOnboardingToken(phone) };
   }
-  const tokens = await deps.db
-    .transaction()
-    .execute((trx) => startSession(trx, deps, { userId: user.id, device: input.device, alertIfNewDevice: true }));
+  const tokens = await inTransaction(deps.db, (trx) => startSession(trx, deps, { userId: user.id, device: input.device, alertIfNewDevice: true }));
   return { kind: 'known', tokens };
 }
 
@@ -138,9 +137,10 @@ export async function createAccount(
   const pinHash = await deps.pins.hash(pin).catch((error: unknown) => {
     throw error instanceof GateFullError ? signInBusy() : error;
   });
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const now = toTimestamp(deps.clock.now());
-    const existing = await trx.selectFrom('users').select(['id', 'pin_hash']).where('phone', '=', phone).executeTakeFirst();
+    // Two sign-ups of one phone at once: the second waits here, or on the phone's key, then finds the account.
+    const existing = await forUpdate(trx, trx.selectFrom('users').select(['id', 'pin_hash']).where('phone', '=', phone)).executeTakeFirst();
     if (existing?.pin_hash != null) {
       throw new AppError(
         409,

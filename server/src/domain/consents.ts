@@ -5,6 +5,7 @@ import { AppError, validationError } from './errors.ts';
 import { newId } from './ids.ts';
 import { getCurrentLegalDocument, isLegalDocumentType, legalDocumentTypes, type LegalDocumentType } from './legal.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface PendingConsent {
   type: LegalDocumentType;
@@ -58,7 +59,7 @@ export async function acceptConsents(
   userId: string,
   documents: ConsentInput[],
 ): Promise<PendingConsent[]> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const acceptedAt = toTimestamp(clock.now());
     for (const [index, document] of documents.entries()) {
       const { type } = document;

@@ -6,6 +6,7 @@ import { newId } from './ids.ts';
 import { listLimits } from './listLimits.ts';
 import { addNotification } from './notifications.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 /** What the device list shows of one device. */
 export interface DeviceView {
@@ -113,7 +114,7 @@ export async function recordDeviceDetails(
   input: { userId: string; deviceId: string; platform: string; appVersion: string },
 ): Promise<DeviceView> {
   const now = toTimestamp(clock.now());
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx
       .updateTable('devices')
       .set({ platform: input.platform, app_version: input.appVersion, last_seen_at: now })
@@ -154,7 +155,7 @@ export async function revokeDevice(
   input: { userId: string; deviceId: string },
 ): Promise<void> {
   const now = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const revoked = await trx
       .updateTable('devices')
       .set({ revoked_at: now })

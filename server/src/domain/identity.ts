@@ -7,6 +7,7 @@ import { newId } from './ids.ts';
 import { detectImageType, type ImageMediaType } from './imageType.ts';
 import { accountNotFound, kycLevelOf, toProfile, userNotFound, type Profile } from './profile.ts';
 import { toTimestamp } from './time.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 export const identitySides = ['front', 'back'] as const;
 export type IdentitySide = (typeof identitySides)[number];
@@ -103,8 +104,9 @@ export async function submitIdentityDocuments(
   let profile: Profile;
   try {
     const checked = checkUploads(uploads);
-    ({ replaced, profile } = await db.transaction().execute(async (trx) => {
-      const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+    ({ replaced, profile } = await inTransaction(db, async (trx) => {
+      // Held until the end: the level written below is worked out from this very row.
+      const user = await forUpdate(trx, trx.selectFrom('users').selectAll().where('id', '=', userId)).executeTakeFirst();
       if (user === undefined) {
         throw accountNotFound();
       }
@@ -155,8 +157,8 @@ export async function reviewIdentity(
   phone: string,
   decision: IdentityDecision,
 ): Promise<Profile> {
-  return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    const user = await forUpdate(trx, trx.selectFrom('users').selectAll().where('phone', '=', phone)).executeTakeFirst();
     if (user === undefined) {
       throw userNotFound();
     }

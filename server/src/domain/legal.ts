@@ -4,6 +4,7 @@ import type { Database, LegalDocumentRow } from '../db/schema.ts';
 import { AppError, validationError, type FieldIssue } from './errors.ts';
 import { newId } from './ids.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export const legalDocumentTypes = ['terms', 'privacy'] as const;
 
@@ -117,7 +118,7 @@ export async function publishLegalDocument(
   input: LegalDocumentInput,
 ): Promise<LegalDocument> {
   const checked = checkInput(input);
-  return db.transaction().execute((trx) => insertNextVersion(trx, clock, checked));
+  return inTransaction(db, (trx) => insertNextVersion(trx, clock, checked));
 }
 
 /** Publishes a first version only when the type has none yet; returns whether it did. */
@@ -127,7 +128,7 @@ export async function publishLegalDocumentIfMissing(
   input: LegalDocumentInput,
 ): Promise<boolean> {
   const checked = checkInput(input);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const existing = await trx
       .selectFrom('legal_documents')
       .select('id')

@@ -9,6 +9,7 @@ import { addNotification } from './notifications.ts';
 import { isCurrentPinHash } from './pin.ts';
 import { startSession, type TokenPair } from './sessions.ts';
 import { toTimestamp } from './time.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
@@ -57,6 +58,9 @@ async function lockedFor(db: Kysely<Database>, phone: string, now: Date): Promis
  */
 async function reserveAttempt(trx: Transaction<Database>, phone: string, now: Date): Promise<Attempt> {
   const nowText = toTimestamp(now);
+  // Wrong PINs tried in parallel each count: the phone's row is held until this one is counted.
+  // A first failure has no row to hold; two of them racing are told apart by the key on the phone.
+  await forUpdate(trx, trx.selectFrom('login_attempts').select('phone').where('phone', '=', phone)).execute();
   const remainingMs = await lockedFor(trx, phone, now);
   if (remainingMs !== null) {
     return { kind: 'locked', remainingMs };
@@ -90,7 +94,7 @@ async function reserveAttempt(trx: Transaction<Database>, phone: string, now: Da
 /** Tells the owner at once, by SMS whatever their preferences: it may be someone else trying. */
 async function announceLock(deps: AccountDeps, userId: string, lockMs: number): Promise<void> {
   const duration = frenchDuration(lockMs);
-  await deps.db.transaction().execute((trx) =>
+  await inTransaction(deps.db, (trx) =>
     addNotification(trx, {
       userId,
       category: 'security.pin_locked',
@@ -118,7 +122,7 @@ export async function login(deps: AccountDeps, input: { phone: string; pin: stri
   const decoy = await deps.pins.decoy();
   try {
     return await deps.pins.withSlot(async ({ verify, hash }) => {
-      const attempt = await deps.db.transaction().execute((trx) => reserveAttempt(trx, phone, deps.clock.now()));
+      const attempt = await inTransaction(deps.db, (trx) => reserveAttempt(trx, phone, deps.clock.now()));
       if (attempt.kind === 'locked') {
         throw lockedError(attempt.remainingMs);
       }
@@ -134,7 +138,7 @@ export async function login(deps: AccountDeps, input: { phone: string; pin: stri
         throw lockedError(lockMsOnFailure);
       }
       const upgraded = isCurrentPinHash(user.pinHash) ? null : await hash(pin);
-      return deps.db.transaction().execute(async (trx) => {
+      return inTransaction(deps.db, async (trx) => {
         await trx.deleteFrom('login_attempts').where('phone', '=', phone).execute();
         if (upgraded !== null) {
           await trx

@@ -7,6 +7,7 @@ import { newId } from './ids.ts';
 import { alertCategoryOf, smsWanted } from './notificationPreferences.ts';
 import { alertText, queueSmsAlert } from './smsAlerts.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface NewNotification {
   userId: string;
@@ -93,7 +94,7 @@ export async function markNotificationRead(
   userId: string,
   notificationId: string,
 ): Promise<NotificationView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx
       .updateTable('notifications')
       .set({ read_at: toTimestamp(clock.now()) })

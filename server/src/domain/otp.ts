@@ -6,6 +6,7 @@ import { AppError } from './errors.ts';
 import { newId } from './ids.ts';
 import { toTimestamp } from './time.ts';
 import type { TokenService } from './tokens.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 export const otpRules = {
   lifetimeMs: 10 * 60 * 1000,
@@ -54,7 +55,7 @@ function hourlyLimit(waitMs: number): AppError {
 export async function issueOtp(deps: OtpDeps, phone: string): Promise<{ id: string; code: string }> {
   const now = deps.clock.now();
   const nowMs = now.getTime();
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     await trx
       .deleteFrom('otp_codes')
       .where('phone', '=', phone)
@@ -127,14 +128,12 @@ function sameHash(left: string, right: string): boolean {
  */
 export async function consumeOtp(deps: OtpDeps, phone: string, code: string): Promise<void> {
   const now = toTimestamp(deps.clock.now());
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<CheckOutcome> => {
-    const latest = await trx
-      .selectFrom('otp_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .orderBy('created_at', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+  const outcome = await inTransaction(deps.db, async (trx): Promise<CheckOutcome> => {
+    // Held until the end, so that wrong codes tried in parallel each use up an attempt.
+    const latest = await forUpdate(
+      trx,
+      trx.selectFrom('otp_codes').selectAll().where('phone', '=', phone).orderBy('created_at', 'desc').limit(1),
+    ).executeTakeFirst();
     if (latest === undefined || latest.consumed_at !== null) {
       return { kind: 'refused', error: new AppError(400, 'OTP_NOT_FOUND', messages.missing) };
     }

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { Database, UserRow, UserUpdate } from '../db/schema.ts';
 import { AppError, validationError, type FieldIssue } from './errors.ts';
 import { toTimestamp } from './time.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 /** Mobile-money methods that can receive a pot, in the order the app offers them. */
 export const payoutMethods = ['orange_money', 'wave', 'mtn_momo', 'moov_money'] as const;
@@ -158,8 +159,9 @@ export async function updateProfile(
   changes: ProfileChanges,
 ): Promise<Profile> {
   const update = toUpdate(changes);
-  return db.transaction().execute(async (trx) => {
-    const user = await trx.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    // The level is worked out from the whole row: a concurrent change of it must not be written over.
+    const user = await forUpdate(trx, trx.selectFrom('users').selectAll().where('id', '=', userId)).executeTakeFirst();
     if (user === undefined) {
       throw accountNotFound();
     }

@@ -7,6 +7,7 @@ import { addNotification } from './notifications.ts';
 import { addDays, calendarDay, frenchDate } from './tontines/calendar.ts';
 import { quoted } from './texts.ts';
 import { toTimestamp } from './time.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
@@ -66,7 +67,7 @@ export async function sendContributionReminders(deps: ReminderDeps): Promise<num
       return;
     }
     try {
-      await db.transaction().execute(async (trx) => {
+      await inTransaction(db, async (trx) => {
         const now = toTimestamp(clock.now());
         const amount = money(row.amount_minor, row.currency).display;
         const when = offset === 1 ? 'demain' : `dans ${daysBetween(today, row.due_date)} jours`;

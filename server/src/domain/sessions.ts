@@ -12,6 +12,7 @@ import {
   type AccessClaims,
   type TokenService,
 } from './tokens.ts';
+import { inTransaction } from '../db/transaction.ts';
 
 export interface TokenPair {
   accessToken: string;
@@ -113,7 +114,7 @@ type RotationOutcome = { kind: 'rotated'; tokens: TokenPair } | { kind: 'refused
 export async function rotateRefreshToken(deps: SessionDeps, refreshToken: string): Promise<TokenPair> {
   const now = deps.clock.now();
   const nowText = toTimestamp(now);
-  const outcome = await deps.db.transaction().execute(async (trx): Promise<RotationOutcome> => {
+  const outcome = await inTransaction(deps.db, async (trx): Promise<RotationOutcome> => {
     const found = await trx
       .selectFrom('refresh_tokens')
       .innerJoin('sessions', 'sessions.id', 'refresh_tokens.session_id')
@@ -146,6 +147,8 @@ export async function rotateRefreshToken(deps: SessionDeps, refreshToken: string
       .where('rotated_at', 'is', null)
       .executeTakeFirst();
     if (spent.numUpdatedRows !== 1n) {
+      // Spent by a concurrent request with the same token: a copy, as above.
+      await revokeSessionIn(trx, found.sessionId, nowText, 'refresh_token_reuse');
       return { kind: 'refused' };
     }
     const expiresAt = refreshExpiry(now);
@@ -192,7 +195,7 @@ export async function endSession(
   input: { userId: string; sessionId: string; refreshToken: string | null },
 ): Promise<void> {
   const now = toTimestamp(deps.clock.now());
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     await revokeSessionIn(trx, input.sessionId, now, 'logout');
     if (input.refreshToken === null || input.refreshToken === '') {
       return;

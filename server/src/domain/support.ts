@@ -7,6 +7,7 @@ import { newId } from './ids.ts';
 import { addNotification } from './notifications.ts';
 import { isMultiLineText, isSingleLineText } from './texts.ts';
 import { toTimestamp } from './time.ts';
+import { forUpdate, inTransaction } from '../db/transaction.ts';
 
 type Db = Kysely<Database>;
 
@@ -219,7 +220,7 @@ export async function openTicket(db: Db, clock: Clock, userId: string, input: Ne
     issues.push({ field: 'category', location: 'body', rule: 'enum', message: supportMessages.category });
   }
   checkMessage(issues, message, 'first');
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const tontineId = input.tontineId ?? null;
     if (tontineId !== null && !(await isOwnTontine(trx, userId, tontineId))) {
       issues.push({ field: 'tontineId', location: 'body', rule: 'ownTontine', message: supportMessages.tontine });
@@ -253,7 +254,8 @@ async function writableTicket(db: Db, ticketId: string, userId: string | null) {
   if (userId !== null) {
     query = query.where('user_id', '=', userId);
   }
-  const ticket = await query.executeTakeFirst();
+  // Locked until the end of the transaction: two replies at once would both take the next message number.
+  const ticket = await (db.isTransaction ? forUpdate(db, query) : query).executeTakeFirst();
   if (ticket === undefined) {
     throw notFound();
   }
@@ -269,7 +271,7 @@ async function writableTicket(db: Db, ticketId: string, userId: string | null) {
  */
 export async function replyToTicket(db: Db, clock: Clock, userId: string, ticketId: string, text: string): Promise<TicketView> {
   const message = text.trim();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await writableTicket(trx, ticketId, userId);
     const issues: FieldIssue[] = [];
     checkMessage(issues, message, 'reply');
@@ -321,7 +323,7 @@ export async function listTicketsToAnswer(db: Db): Promise<AgentTicketLine[]> {
 
 export async function answerTicket(db: Db, clock: Clock, ticketId: string, text: string): Promise<TicketView> {
   const message = text.trim();
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const ticket = await writableTicket(trx, ticketId, null);
     const issues: FieldIssue[] = [];
     checkMessage(issues, message, 'reply');
@@ -344,7 +346,7 @@ export async function answerTicket(db: Db, clock: Clock, ticketId: string, text:
 }
 
 export async function closeTicket(db: Db, clock: Clock, ticketId: string): Promise<TicketView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await writableTicket(trx, ticketId, null);
     const now = toTimestamp(clock.now());
     await trx

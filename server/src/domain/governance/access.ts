@@ -30,13 +30,11 @@ export interface DecisionAccess {
 
 /** A decision seen by a member of its tontine; for anyone else it does not exist. */
 export async function decisionAccess(db: Db, kind: string, decisionId: string, userId: string): Promise<DecisionAccess> {
-  const decision = await db
-    .selectFrom('governance_decisions')
-    .selectAll()
-    .where('id', '=', decisionId)
-    .where('kind', '=', kind)
-    .executeTakeFirst();
-  const access = decision === undefined ? undefined : await memberAccess(db, decision.tontine_id, userId).catch(() => undefined);
+  const read = () => db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).where('kind', '=', kind).executeTakeFirst();
+  const found = await read();
+  const access = found === undefined ? undefined : await memberAccess(db, found.tontine_id, userId).catch(() => undefined);
+  // Read again once the tontine is locked: a concurrent vote may have closed it meanwhile.
+  const decision = access !== undefined && db.isTransaction ? await read() : found;
   if (decision === undefined || access === undefined) {
     throw new AppError(404, 'DECISION_NOT_FOUND', governanceMessages.decisionNotFound);
   }

@@ -14,6 +14,7 @@ import { recordInvitation } from '../tontines/membership.ts';
 import { addNotification } from '../notifications.ts';
 import type { DecisionRow } from './access.ts';
 import { governanceMessages as messages } from './messages.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 function payoutMethod(value: string | null): PaymentMethod | null {
   return paymentMethods.find((method) => method === value) ?? null;
@@ -30,7 +31,12 @@ async function claim(db: Db, decisionId: string, status: string, at: string): Pr
   if (Number(result.numUpdatedRows) !== 1) {
     return null;
   }
-  return db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  const decision = await db.selectFrom('governance_decisions').selectAll().where('id', '=', decisionId).executeTakeFirstOrThrow();
+  // The effect reads the fund, the members and the rounds: none of them may change under it.
+  if (db.isTransaction) {
+    await lockTontine(db, decision.tontine_id);
+  }
+  return decision;
 }
 
 async function finish(db: Db, decisionId: string, status: string, blockedReason: string | null, at: string): Promise<void> {
@@ -111,6 +117,8 @@ export const withdrawalPayoutHandler: PayoutHandler = {
  * payout rule holds stays "executing" with its reason, tried again by every tick.
  */
 async function claimWithdrawalPayout(trx: Db, clock: Clock, decision: DecisionRow): Promise<PayoutRow | null> {
+  // Two ticks retrying the same held withdrawal: the second sees the first's payout.
+  await lockTontine(trx, decision.tontine_id);
   const at = toTimestamp(clock.now());
   if ((await trx.selectFrom('payouts').select('id').where('purpose', '=', 'withdrawal').where('subject_id', '=', decision.id).executeTakeFirst()) !== undefined) {
     return null;
@@ -137,7 +145,7 @@ async function claimWithdrawalPayout(trx: Db, clock: Clock, decision: DecisionRo
 
 async function executeWithdrawal(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
-  const payout = await db.transaction().execute(async (trx) => {
+  const payout = await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', toTimestamp(clock.now()));
     return decision === null ? null : claimWithdrawalPayout(trx, clock, decision);
   });
@@ -155,7 +163,7 @@ export async function retryHeldWithdrawals(deps: TickDeps): Promise<void> {
     .where('type', 'in', withdrawalTypes)
     .execute();
   for (const { id } of executing) {
-    const payout = await deps.db.transaction().execute(async (trx) => {
+    const payout = await inTransaction(deps.db, async (trx) => {
       const decision = await trx.selectFrom('governance_decisions').selectAll().where('id', '=', id).where('status', '=', 'executing').executeTakeFirst();
       return decision === undefined ? null : claimWithdrawalPayout(trx, deps.clock, decision);
     });
@@ -172,7 +180,7 @@ export async function retryHeldWithdrawals(deps: TickDeps): Promise<void> {
 async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  const excluded = await db.transaction().execute(async (trx) => {
+  const excluded = await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return null;
@@ -208,7 +216,7 @@ async function excludeMember(deps: TickDeps, decisionId: string): Promise<void> 
 async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return;
@@ -239,7 +247,7 @@ async function inviteReplacement(deps: TickDeps, decisionId: string): Promise<vo
 async function waivePenalty(deps: TickDeps, decisionId: string): Promise<void> {
   const { db, clock } = deps;
   const at = toTimestamp(clock.now());
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const decision = await claim(trx, decisionId, 'executing', at);
     if (decision === null) {
       return;

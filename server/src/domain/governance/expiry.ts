@@ -2,6 +2,7 @@ import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { applyEffect } from './effects.ts';
 import { closeOverdue } from './voting.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /**
  * Scheduler task: closes the votes whose time is up, and approves those that were only waiting for
@@ -17,7 +18,12 @@ export async function expireDecisions(deps: TickDeps): Promise<void> {
     .orderBy('opens_at')
     .execute();
   await inSlices(deps, due, async ({ id }) => {
-    const approved = await deps.db.transaction().execute((trx) => closeOverdue(trx, deps.clock, id));
+    const approved = await inTransaction(deps.db, async (trx) => {
+      const decision = await trx.selectFrom('governance_decisions').select('tontine_id').where('id', '=', id).executeTakeFirstOrThrow();
+      // A vote arriving at the deadline settles it or this does, never both.
+      await lockTontine(trx, decision.tontine_id);
+      return closeOverdue(trx, deps.clock, id);
+    });
     if (approved) {
       await applyEffect(deps, id);
     }

@@ -8,6 +8,7 @@ import { activeMembers, conflict } from '../tontines/access.ts';
 import { activeAccess } from './access.ts';
 import { governanceMessages } from './messages.ts';
 import { notifyUsers } from '../notifications.ts';
+import { forUpdate, inTransaction } from '../../db/transaction.ts';
 
 export interface FreezeView {
   requestedByMe: boolean;
@@ -73,7 +74,7 @@ export async function requestEmergencyFreeze(
   rawReason: string,
 ): Promise<FreezeResult> {
   const reason = checkReason(rawReason);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine, member } = await activeAccess(trx, tontineId, userId);
     if (tontine.status === 'frozen') {
       throw conflict('TONTINE_FROZEN', governanceMessages.frozen);
@@ -129,8 +130,8 @@ export async function requestEmergencyFreeze(
 
 /** The platform's review is over: the tontine goes back to its earlier status and requests start again from zero. */
 export async function unfreezeTontine(db: Db, clock: Clock, tontineId: string): Promise<TontineRow> {
-  return db.transaction().execute(async (trx) => {
-    const tontine = await trx.selectFrom('tontines').selectAll().where('id', '=', tontineId).where('deleted_at', 'is', null).executeTakeFirst();
+  return inTransaction(db, async (trx) => {
+    const tontine = await forUpdate(trx, trx.selectFrom('tontines').selectAll().where('id', '=', tontineId).where('deleted_at', 'is', null)).executeTakeFirst();
     if (tontine === undefined) {
       throw new AppError(404, 'TONTINE_NOT_FOUND', 'Cette tontine est introuvable.');
     }

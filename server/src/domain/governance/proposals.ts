@@ -9,6 +9,7 @@ import { checkReason } from './freeze.ts';
 import { governanceMessages as messages } from './messages.ts';
 import { checkIdempotencyKey, openDecision, remember, replayed, requestHash } from './opening.ts';
 import type { DecisionView } from './views.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /* Proposals on a member, a round or a penalty: one open decision per subject. */
 
@@ -72,12 +73,17 @@ export async function createProposal(
   const reason = checkReason(input.reason);
   const extras = checkExtras(input);
   const hash = requestHash('proposal', { tontineId, ...input, reason });
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const known = await replayed(trx, userId, key, hash);
     if (known !== null) {
       return known;
     }
     const { tontine, member } = await activeAccess(trx, tontineId, userId, requesterRoles);
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
+    }
     tontineOpenForDecisions(tontine);
     const active = await activeMembers(trx, tontine.id);
     let subjectMember: string | null = null;
@@ -170,7 +176,7 @@ export async function createPenaltyWaiver(
   const key = checkIdempotencyKey(idempotencyKey);
   const reason = checkReason(rawReason);
   const hash = requestHash('penalty_waiver', { penaltyId, reason });
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const known = await replayed(trx, userId, key, hash);
     if (known !== null) {
       return known;
@@ -179,6 +185,11 @@ export async function createPenaltyWaiver(
     const access = penalty === undefined ? undefined : await activeAccess(trx, penalty.tontine_id, userId).catch(() => undefined);
     if (penalty === undefined || access === undefined) {
       throw new AppError(404, 'PENALTY_NOT_FOUND', messages.penaltyNotFound);
+    }
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
     }
     const { tontine, member } = await activeAccess(trx, penalty.tontine_id, userId, requesterRoles);
     tontineOpenForDecisions(tontine);

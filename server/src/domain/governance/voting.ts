@@ -11,6 +11,7 @@ import { applyEffect } from './effects.ts';
 import { governanceMessages as messages } from './messages.ts';
 import { outcome } from './quorum.ts';
 import type { DecisionView } from './views.ts';
+import { ConcurrentChange, inTransaction } from '../../db/transaction.ts';
 
 /* Votes, the concerned member's reply and cancellation; each settles the decision when it can. */
 
@@ -23,7 +24,15 @@ const outcomeTexts: Record<string, string> = {
 
 async function closeDecision(trx: Db, clock: Clock, decision: DecisionRow, status: string): Promise<void> {
   const now = toTimestamp(clock.now());
-  await trx.updateTable('governance_decisions').set({ status, closed_at: now, updated_at: now }).where('id', '=', decision.id).execute();
+  const closed = await trx
+    .updateTable('governance_decisions')
+    .set({ status, closed_at: now, updated_at: now })
+    .where('id', '=', decision.id)
+    .where('status', '=', decision.status)
+    .executeTakeFirst();
+  if (Number(closed.numUpdatedRows) !== 1) {
+    throw new ConcurrentChange(`decision ${decision.id}`);
+  }
   const tontine = await trx.selectFrom('tontines').select(['id', 'name']).where('id', '=', decision.tontine_id).executeTakeFirstOrThrow();
   const members = await activeMembers(trx, decision.tontine_id);
   await notifyUsers(
@@ -112,7 +121,7 @@ export async function castVote(
   rawComment: string | undefined,
 ): Promise<DecisionView> {
   const comment = rawComment?.trim() ?? '';
-  const acted = await deps.db.transaction().execute(async (trx): Promise<Acted> => {
+  const acted = await inTransaction(deps.db, async (trx): Promise<Acted> => {
     const { decision, tontine, member } = await decisionAccess(trx, kind, decisionId, userId);
     if (member.status !== 'active' || !voterIds(decision).includes(member.id)) {
       throw new AppError(403, 'NOT_A_VOTER', messages.notVoter);
@@ -163,7 +172,7 @@ export async function replyToProposal(deps: GovernanceDeps, decisionId: string, 
   if (text.length < 3) {
     throw field('text', 'minLength', messages.fields.reply);
   }
-  const acted = await deps.db.transaction().execute(async (trx): Promise<Acted> => {
+  const acted = await inTransaction(deps.db, async (trx): Promise<Acted> => {
     const { decision, member } = await decisionAccess(trx, 'proposal', decisionId, userId);
     const proposal = await trx.selectFrom('governance_proposals').selectAll().where('decision_id', '=', decisionId).executeTakeFirstOrThrow();
     if (member.status !== 'active' || proposal.subject_member_id !== member.id) {
@@ -208,7 +217,7 @@ export async function replyToProposal(deps: GovernanceDeps, decisionId: string, 
 }
 
 export async function cancelDecision(deps: GovernanceDeps, kind: DecisionKind, decisionId: string, userId: string): Promise<DecisionView> {
-  await deps.db.transaction().execute(async (trx) => {
+  await inTransaction(deps.db, async (trx) => {
     const { decision, member } = await decisionAccess(trx, kind, decisionId, userId);
     if (decision.requester_member_id !== member.id) {
       throw new AppError(403, 'NOT_REQUESTER', messages.notRequester);

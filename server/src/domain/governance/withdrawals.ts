@@ -8,6 +8,7 @@ import { checkReason } from './freeze.ts';
 import { governanceMessages as messages } from './messages.ts';
 import { beneficiaryCanVote, checkIdempotencyKey, openDecision, remember, replayed, requestHash } from './opening.ts';
 import type { DecisionView } from './views.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /* A withdrawal from the guarantee fund, asked for a member and co-signed by the other role. */
 
@@ -38,12 +39,17 @@ export async function createWithdrawal(
   const key = checkIdempotencyKey(idempotencyKey);
   const reason = checkReason(input.reason);
   const hash = requestHash('withdrawal', { ...input, reason });
-  const id = await deps.db.transaction().execute(async (trx) => {
+  const id = await inTransaction(deps.db, async (trx) => {
     const known = await replayed(trx, userId, key, hash);
     if (known !== null) {
       return known;
     }
     const { tontine, member } = await activeAccess(trx, input.tontineId, userId, requesterRoles);
+    // The same request may have been committed while this one waited for the tontine's lock.
+    const committed = await replayed(trx, userId, key, hash);
+    if (committed !== null) {
+      return committed;
+    }
     tontineOpenForDecisions(tontine);
     const active = await activeMembers(trx, tontine.id);
     const beneficiary = active.find((row) => row.id === input.beneficiaryMemberId);

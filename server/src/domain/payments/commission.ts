@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /** The creator's commission is booked with the amount the operator was asked to pay. */
 export const commissionPayoutHandler: PayoutHandler = {
@@ -31,7 +32,9 @@ export const commissionPayoutHandler: PayoutHandler = {
  * together never pay the same commission twice.
  */
 export async function payCommission(deps: TickDeps, tontineId: string): Promise<void> {
-  const payout = await deps.db.transaction().execute(async (db) => {
+  const payout = await inTransaction(deps.db, async (db) => {
+    // Two rounds paid out at once by two instances: one commission payout, the other sees it held.
+    await lockTontine(db, tontineId);
     const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', tontineId).executeTakeFirstOrThrow();
     const latest = await db
       .selectFrom('tontine_rounds')

@@ -6,7 +6,7 @@ import { addNotification } from '../notifications.ts';
 import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
-import { inTransaction } from './rounds.ts';
+import { ConcurrentChange, forUpdate, inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /**
  * What the guarantee fund owes the member, as a positive amount: its share, and what an exit set
@@ -84,6 +84,7 @@ export const refundPayoutHandler: PayoutHandler = {
       .updateTable('guarantee_refunds')
       .set({ status: 'pending', updated_at: toTimestamp(clock.now()) })
       .where('id', '=', payout.subject_id)
+      .where('status', '=', 'sending')
       .execute();
   },
   unknown: () => Promise.resolve(),
@@ -95,7 +96,10 @@ export const refundPayoutHandler: PayoutHandler = {
  */
 export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Promise<void> {
   const payout = await inTransaction(deps.db, async (db) => {
-    const refund = await db.selectFrom('guarantee_refunds').selectAll().where('id', '=', refundId).executeTakeFirstOrThrow();
+    const owner = await db.selectFrom('guarantee_refunds').select('tontine_id').where('id', '=', refundId).executeTakeFirstOrThrow();
+    await lockTontine(db, owner.tontine_id);
+    // Two ticks sending the same refund: the second finds it "sending" and leaves it to the first.
+    const refund = await forUpdate(db, db.selectFrom('guarantee_refunds').selectAll().where('id', '=', refundId)).executeTakeFirstOrThrow();
     if (refund.status !== 'pending') {
       return null;
     }
@@ -128,11 +132,15 @@ export async function sendGuaranteeRefund(deps: TickDeps, refundId: string): Pro
       await db.updateTable('guarantee_refunds').set({ blocked_reason: claimed.held, updated_at: now }).where('id', '=', refund.id).execute();
       return null;
     }
-    await db
+    const taken = await db
       .updateTable('guarantee_refunds')
       .set({ status: 'sending', blocked_reason: null, updated_at: now })
       .where('id', '=', refund.id)
-      .execute();
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) {
+      throw new ConcurrentChange(`guarantee refund ${refund.id}`);
+    }
     return claimed.payout;
   });
   if (payout !== null) {

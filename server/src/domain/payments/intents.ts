@@ -6,6 +6,7 @@ import { AppError } from '../errors.ts';
 import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type PaymentMethod } from './provider.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * A payment is an intent (`payment_intents`) for one due item: opened by the pay command
@@ -84,19 +85,23 @@ export async function restoreTarget(trx: Db, intent: IntentRow, at: string): Pro
 }
 
 async function expireIntent(deps: TickDeps, intentId: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const intent = await findIntent(trx, intentId);
     const nowInstant = deps.clock.now();
     if (intent === undefined || !openIntentStatuses.includes(intent.status) || intent.expires_at > toTimestamp(nowInstant)) {
       return false;
     }
     const now = toTimestamp(nowInstant);
-    await trx
+    const expired = await trx
       .updateTable('payment_intents')
       .set({ status: 'expired', updated_at: now })
       .where('id', '=', intent.id)
       .where('status', 'in', openIntentStatuses)
-      .execute();
+      .executeTakeFirst();
+    // The operator's answer was recorded in between: the due is the settlement's, not ours to reopen.
+    if (Number(expired.numUpdatedRows) !== 1) {
+      return false;
+    }
     await restoreTarget(trx, intent, now);
     return true;
   });

@@ -1,3 +1,4 @@
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 import type { Db } from '../../db/connection.ts';
 import type { TontineRow } from '../../db/schema.ts';
 import { newId } from '../ids.ts';
@@ -53,7 +54,10 @@ export async function markLate(deps: TickDeps): Promise<number> {
 }
 
 async function fallLate(deps: TickDeps, contributionId: string): Promise<boolean> {
-  return deps.db.transaction().execute(async (db) => {
+  return inTransaction(deps.db, async (db) => {
+    const owner = await db.selectFrom('contributions').select('tontine_id').where('id', '=', contributionId).executeTakeFirstOrThrow();
+    // Same lock order as a payment settling on this tontine, so the two wait for each other instead of deadlocking.
+    await lockTontine(db, owner.tontine_id);
     const now = toTimestamp(deps.clock.now());
     const changed = await db
       .updateTable('contributions')

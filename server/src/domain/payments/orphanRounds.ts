@@ -6,6 +6,7 @@ import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { splitLargestRemainder } from './fees.ts';
 import { heldPayout } from './payouts.ts';
+import { lockTontine } from '../../db/transaction.ts';
 import { advanceCycle, inTransaction, potBalance } from './rounds.ts';
 
 /*
@@ -68,6 +69,10 @@ const outcomeTexts: Record<OrphanRoundOption, string> = {
 export async function closeOrphanRound(deps: TickDeps, roundId: string, option: OrphanRoundOption): Promise<boolean> {
   const { clock } = deps;
   return inTransaction(deps.db, async (db) => {
+    const owner = await db.selectFrom('tontine_rounds').select('tontine_id').where('id', '=', roundId).executeTakeFirst();
+    if (owner !== undefined) {
+      await lockTontine(db, owner.tontine_id);
+    }
     const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
     if (round === undefined || !['distributing', 'incomplete'].includes(round.status) || !(await isOrphanRound(db, round.beneficiary_member_id))) {
       return false;

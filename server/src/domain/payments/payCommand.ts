@@ -19,6 +19,7 @@ import {
 import { intentView, type PaymentIntentView } from './paymentViews.ts';
 import type { PaymentMethod } from './provider.ts';
 import { settlePayment } from './settlement.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * The pay command: a payer opens an intent for a due item, with the fees of the chosen method frozen
@@ -201,7 +202,7 @@ export async function payDue(deps: PaymentDeps, command: PayCommand): Promise<Pa
 
 /** Inserts the intent and makes its due "processing", in one transaction; answers the intent's id. */
 async function openIntent(deps: PaymentDeps, command: PayCommand, hash: string): Promise<string> {
-  return deps.db.transaction().execute(async (trx) => {
+  return inTransaction(deps.db, async (trx) => {
     const target = await loadTarget(trx, command.purpose, command.targetId, command.userId);
     const breakdown = feesFor(deps.settings, target, command.method);
     const now = deps.clock.now();

@@ -6,7 +6,7 @@ import { toTimestamp } from '../time.ts';
 import { conflict, heldFor, intentToReconcile, reconciliationMessages } from './heldPayments.ts';
 import { claimPayout, heldPayout, nextAttempt, sendPayout, type PayoutHandler } from './payouts.ts';
 import { paymentMethods } from './provider.ts';
-import { inTransaction } from './rounds.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /** What the outcomes of a payment refund's payout do to the payment held. */
 export const paymentRefundPayoutHandler: PayoutHandler = {
@@ -55,6 +55,8 @@ export type RefundOutcome =
 export async function refundHeldPayment(deps: TickDeps, intentId: string): Promise<RefundOutcome> {
   const payout = await inTransaction(deps.db, async (db) => {
     const intent = await intentToReconcile(db, intentId);
+    // Two refund commands at once: the second sees the first's payout held.
+    await lockTontine(db, intent.tontine_id);
     if ((await heldPayout(db, 'payment_refund', intentId)) !== undefined) {
       throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);
     }

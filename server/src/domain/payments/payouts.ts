@@ -5,6 +5,7 @@ import { newId } from '../ids.ts';
 import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type PayoutOutcome } from './provider.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /*
  * The one way money leaves a tontine through an operator (round pots, the creator's commission,
@@ -196,12 +197,11 @@ async function callOperator(deps: TickDeps, payout: PayoutRow): Promise<CallResu
 const statusOf = { paid: 'succeeded', refused: 'failed', unknown: 'unknown' } as const;
 
 async function record(deps: TickDeps, payoutId: string, result: CallResult, handler: PayoutHandler): Promise<string> {
-  const settled = await deps.db.transaction().execute(async (trx) => {
+  const settled = await inTransaction(deps.db, async (trx) => {
+    const owner = await trx.selectFrom('payouts').select('tontine_id').where('id', '=', payoutId).executeTakeFirstOrThrow();
+    // What the purpose books (a pro-rata split of the fund, the next round) depends on the tontine's state.
+    await lockTontine(trx, owner.tontine_id);
     const current = await trx.selectFrom('payouts').selectAll().where('id', '=', payoutId).executeTakeFirstOrThrow();
-    // Another caller already recorded an outcome: the money is booked once.
-    if (!heldStatuses.includes(current.status)) {
-      return null;
-    }
     const at = toTimestamp(deps.clock.now());
     const payout: PayoutRow = {
       ...current,
@@ -211,7 +211,8 @@ async function record(deps: TickDeps, payoutId: string, result: CallResult, hand
       failure_reason: result.kind === 'paid' ? null : result.reason,
       updated_at: at,
     };
-    await trx
+    // Another caller (a callback, a take-over) recorded an outcome first: the money is booked once.
+    const recorded = await trx
       .updateTable('payouts')
       .set({
         status: payout.status,
@@ -221,7 +222,11 @@ async function record(deps: TickDeps, payoutId: string, result: CallResult, hand
         updated_at: at,
       })
       .where('id', '=', payoutId)
-      .execute();
+      .where('status', 'in', heldStatuses)
+      .executeTakeFirst();
+    if (Number(recorded.numUpdatedRows) !== 1) {
+      return null;
+    }
     await handler[result.kind](trx, payout, deps.clock);
     return payout;
   });

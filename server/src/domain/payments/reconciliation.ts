@@ -9,6 +9,7 @@ import type { PaymentDeps, PaymentPurpose } from './intents.ts';
 import { dueCreditEntries, markDuePaid } from './settlement.ts';
 import { heldPayout } from './payouts.ts';
 import { distributeRound } from './rounds.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /* A payment held for its payer (`heldPayments.ts`) may pay the payer's next due instead of going back. */
 
@@ -59,8 +60,10 @@ export interface AppliedPayment {
  * back. One transaction; the round pays out afterwards when that was its last due.
  */
 export async function applyHeldPayment(deps: PaymentDeps, intentId: string): Promise<AppliedPayment> {
-  const result = await deps.db.transaction().execute(async (trx) => {
+  const result = await inTransaction(deps.db, async (trx) => {
     const intent = await intentToReconcile(trx, intentId);
+    // Applied twice at once, or while a refund of it is claimed: the second sees the first's work.
+    await lockTontine(trx, intent.tontine_id);
     if ((await heldPayout(trx, 'payment_refund', intentId)) !== undefined) {
       throw conflict('REFUND_IN_PROGRESS', reconciliationMessages.refundInProgress);
     }

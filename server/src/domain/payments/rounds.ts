@@ -1,5 +1,6 @@
 import type { Clock } from '../../clock.ts';
 import type { Db } from '../../db/connection.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 import type { PayoutRow, TontineRoundRow, TontineRow } from '../../db/schema.ts';
 import { accounts, balance, balancesByPrefix, postMovement } from '../ledger.ts';
 import { money } from '../money.ts';
@@ -14,6 +15,9 @@ import { payCommission } from './commission.ts';
 import { claimPayout, heldPayout, payoutMessages, sendPayout, type PayoutHandler } from './payouts.ts';
 import { paymentMethods, type PaymentMethod } from './provider.ts';
 
+// Callers elsewhere in the payments take it from here.
+export { inTransaction };
+
 export const roundMessages = {
   frozen: payoutMessages.frozen,
   noBeneficiary: 'Versement en attente : aucun bénéficiaire n’est désigné pour ce tour.',
@@ -22,11 +26,6 @@ export const roundMessages = {
   payoutMethod: payoutMessages.payoutMethod,
   failed: 'Le versement a échoué chez l’opérateur. Relancez la distribution.',
 } as const;
-
-/** A transaction of its own, or the caller's when it already holds one. */
-export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db) : db.transaction().execute(work);
-}
 
 function asMethod(value: string | null): PaymentMethod | null {
   return paymentMethods.find((method) => method === value) ?? null;
@@ -209,10 +208,13 @@ async function topUpFromGuarantee(db: Db, clock: Clock, tontine: TontineRow, rou
 async function claimRoundPayout(deps: TickDeps, roundId: string, topUp: boolean): Promise<PayoutRow | 'completed' | null> {
   const { clock } = deps;
   return inTransaction(deps.db, async (db) => {
-    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
-    if (round === undefined) {
+    const owner = await db.selectFrom('tontine_rounds').select('tontine_id').where('id', '=', roundId).executeTakeFirst();
+    if (owner === undefined) {
       throw new Error(`No round ${roundId}`);
     }
+    // Two instances (or a callback and a tick) claiming at once: the second sees the first's payout held.
+    await lockTontine(db, owner.tontine_id);
+    const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
     const tontine = await db.selectFrom('tontines').selectAll().where('id', '=', round.tontine_id).executeTakeFirstOrThrow();
     const ready =
       round.status === 'distributing' ||
@@ -393,11 +395,12 @@ export const roundPayoutHandler: PayoutHandler = {
   },
   async refused(db, payout, clock) {
     const round = await db.selectFrom('tontine_rounds').selectAll().where('id', '=', payout.subject_id).executeTakeFirstOrThrow();
-    const roundPayout = await db.selectFrom('round_payouts').selectAll().where('round_id', '=', round.id).executeTakeFirstOrThrow();
+    // Only the attempt that was refused moves the counter: a second report of that refusal finds it moved already.
     await db
       .updateTable('round_payouts')
-      .set({ claimed_at: null, attempt: Math.max(roundPayout.attempt, payout.attempt) + 1, failure_reason: payout.failure_reason })
+      .set({ claimed_at: null, attempt: payout.attempt + 1, failure_reason: payout.failure_reason })
       .where('round_id', '=', round.id)
+      .where('attempt', '<=', payout.attempt)
       .execute();
     if (round.status !== 'distributing') {
       return;

@@ -21,6 +21,7 @@ import {
 import type { PaymentMethod } from './provider.ts';
 import { distributeRound, potStillOpen } from './rounds.ts';
 import { guaranteeFundEntries, penaltyDestinationEntries } from './schedule.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /*
  * The operator's answer for an intent, by callback or status query: the intent, its due, the ledger
@@ -173,11 +174,14 @@ function failureText(intent: IntentRow, tontineName: string): string {
  * that is payable again, and is otherwise held for reconciliation, owed back to the payer.
  */
 export async function settlePayment(deps: PaymentDeps, outcome: SettlementOutcome): Promise<{ changed: boolean }> {
-  const result = await deps.db.transaction().execute(async (trx) => {
-    const intent = await findIntent(trx, outcome.intentId);
-    if (intent === undefined) {
+  const result = await inTransaction(deps.db, async (trx) => {
+    const found = await findIntent(trx, outcome.intentId);
+    if (found === undefined) {
       throw notFound(paymentMessages.intentNotFound);
     }
+    // Whether the money goes to the pot depends on a payout being claimed at this very moment.
+    await lockTontine(trx, found.tontine_id);
+    const intent = (await findIntent(trx, outcome.intentId)) ?? found;
     const method = asPaymentMethod(intent.method);
     const purpose = intent.purpose === 'penalty' ? 'penalty' : 'contribution';
     const table = purpose === 'contribution' ? 'contributions' : 'penalties';

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { forUpdate } from '../../db/transaction.ts';
 import type { Database, TontineMemberRow, TontineRow } from '../../db/schema.ts';
 import { AppError } from '../errors.ts';
 
@@ -63,8 +64,14 @@ export interface Access {
   member: TontineMemberRow;
 }
 
+/**
+ * The tontine; inside a transaction its row stays locked until the end, so that every command on
+ * a tontine (a join for the last seat, a vote, a withdrawal against the fund) decides on the state
+ * the previous one committed. Commands read it first, through the access checks.
+ */
 export async function findTontine(db: Db, tontineId: string): Promise<TontineRow | undefined> {
-  return db.selectFrom('tontines').selectAll().where('id', '=', tontineId).where('deleted_at', 'is', null).executeTakeFirst();
+  const query = db.selectFrom('tontines').selectAll().where('id', '=', tontineId).where('deleted_at', 'is', null);
+  return (db.isTransaction ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 /** A tontine as seen by one of its members; anyone else is told that it does not exist. */

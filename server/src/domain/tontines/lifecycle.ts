@@ -9,6 +9,7 @@ import { checkForm, formMessages, invalidDate, normaliseForm, termsDiffer, type 
 import { cancelInvitations, notifyMembers, notifyStarted } from './notices.ts';
 import { publishRules, termColumns, termsOf } from './terms.ts';
 import { type TontineView, renewalBlockers, tontineView } from './views.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * A tontine's life: created, edited while recruiting, started, renewed, dissolved or deleted.
@@ -17,7 +18,7 @@ import { type TontineView, renewalBlockers, tontineView } from './views.ts';
 export async function createTontine(db: Db, clock: Clock, userId: string, input: TontineFormInput): Promise<TontineView> {
   const form = normaliseForm(input);
   checkForm(form, { today: calendarDay(clock.now()) });
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const now = toTimestamp(clock.now());
     const id = newId();
     await trx
@@ -80,7 +81,7 @@ export async function updateTontine(
   userId: string,
   patch: TontinePatch,
 ): Promise<TontineView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine, member } = await commandAccess(trx, tontineId, userId, managers);
     if (tontine.status !== 'recruiting') {
       throw conflict('RULES_LOCKED', tontineMessages.editLocked);
@@ -139,7 +140,7 @@ export async function updateTontine(
 }
 
 export async function startTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<TontineView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, managers);
     if (tontine.status !== 'recruiting') {
       throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
@@ -165,7 +166,7 @@ export async function renewTontine(
   if (startDate < calendarDay(clock.now())) {
     throw invalidDate('startDate', formMessages.pastDate);
   }
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine, member } = await commandAccess(trx, tontineId, userId, managers);
     if (tontine.phase !== 'cycle_completed') {
       throw conflict('RENEWAL_NOT_ALLOWED', tontineMessages.renewNotAllowed);
@@ -216,7 +217,7 @@ export async function dissolveTontine(
   userId: string,
   reason: string | null,
 ): Promise<TontineView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, managers);
     if (tontine.phase !== 'cycle_completed' && tontine.phase !== 'renewal') {
       throw conflict('DISSOLVE_NOT_ALLOWED', tontineMessages.dissolveNotAllowed);
@@ -255,7 +256,7 @@ export async function deleteTontine(
   userId: string,
   reason: string | null,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, managers);
     if (tontine.started_at !== null || tontine.status !== 'recruiting') {
       throw conflict('TONTINE_ALREADY_STARTED', tontineMessages.alreadyStarted);

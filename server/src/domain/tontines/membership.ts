@@ -14,6 +14,7 @@ import { type Db, activeMembers, commandAccess, conflict, findTontine, managers,
 import { startCycle } from './cycle.ts';
 import { notifyJoined, notifyStarted } from './notices.ts';
 import { type TontineView, tontineView } from './views.ts';
+import { inTransaction } from '../../db/transaction.ts';
 
 /*
  * Invitations, joining (a free seat or a replacement's), rules acceptance, leaving and removal.
@@ -36,7 +37,7 @@ export async function inviteMember(
   rawPhone: string,
 ): Promise<InvitationCreated> {
   const phone = checkPhone(rawPhone.trim());
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, recruiters);
     if (tontine.status !== 'recruiting') {
       throw conflict('TONTINE_NOT_RECRUITING', tontineMessages.notRecruiting);
@@ -110,7 +111,7 @@ export async function joinTontine(
   userId: string,
   acceptRulesVersion: number,
 ): Promise<JoinResult> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const tontine = await findTontine(trx, tontineId);
     const invitation = tontine === undefined ? undefined : await pendingInvitation(trx, tontineId, await userPhone(trx, userId));
     if (tontine === undefined || invitation === undefined) {
@@ -270,7 +271,7 @@ export async function acceptRules(
   userId: string,
   acceptRulesVersion: number,
 ): Promise<TontineView> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const { tontine, member } = await commandAccess(trx, tontineId, userId);
     checkRulesVersion(tontine, acceptRulesVersion);
     await trx
@@ -314,7 +315,7 @@ export async function leaveTontine(
   userId: string,
   provider?: PaymentProvider,
 ): Promise<ExitResult> {
-  const result = await db.transaction().execute(async (trx) => {
+  const result = await inTransaction(db, async (trx) => {
     const { tontine, member } = await commandAccess(trx, tontineId, userId);
     if (member.role === 'manager') {
       throw conflict('MANAGER_CANNOT_LEAVE', tontineMessages.managerCannotLeave);
@@ -336,7 +337,7 @@ export async function removeMember(
   memberId: string,
   provider?: PaymentProvider,
 ): Promise<ExitResult> {
-  const result = await db.transaction().execute(async (trx) => {
+  const result = await inTransaction(db, async (trx) => {
     const { tontine } = await commandAccess(trx, tontineId, userId, managers);
     const target = await trx
       .selectFrom('tontine_members')

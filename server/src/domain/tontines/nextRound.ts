@@ -1,4 +1,5 @@
 import type { Clock } from '../../clock.ts';
+import { ConcurrentChange } from '../../db/transaction.ts';
 import { toTimestamp } from '../time.ts';
 import { type Db, activeMembers } from './access.ts';
 import { canonicalOrder, drawIndex } from './draw.ts';
@@ -76,7 +77,7 @@ export async function openNextRound(db: Db, clock: Clock, tontineId: string, cyc
       await db.updateTable('tontine_members').set({ position: round.round_number }).where('id', '=', beneficiary).execute();
     }
   }
-  await db
+  const opened = await db
     .updateTable('tontine_rounds')
     .set({
       status: 'collecting',
@@ -86,6 +87,12 @@ export async function openNextRound(db: Db, clock: Clock, tontineId: string, cyc
       drawn_at: eligible === null ? null : now,
     })
     .where('id', '=', round.id)
-    .execute();
+    .where('status', '=', 'scheduled')
+    .executeTakeFirst();
+  if (Number(opened.numUpdatedRows) !== 1) {
+    // Opened by a concurrent transaction: everything decided here (the draw, the contributions to
+    // come) is run again on what it committed.
+    throw new ConcurrentChange(`round ${round.id}`);
+  }
   return true;
 }

@@ -5,6 +5,7 @@ import { openRoundWithContributions, retryFailedDistribution } from '../payments
 import { toTimestamp } from '../time.ts';
 import { type Db, commandAccess, conflict, memberAccess, recruiters, tontineMessages } from './access.ts';
 import { type RoundView, roundViews } from './views.ts';
+import { inTransaction, lockTontine } from '../../db/transaction.ts';
 
 /*
  * Round commands outside the money flow: history recorded by seeds and tests, the manager's retry.
@@ -16,7 +17,9 @@ import { type RoundView, roundViews } from './views.ts';
  * money moved, so the round's unpaid dues go with it; real payouts go through `distributeRound`.
  */
 export async function recordPayout(db: Db, clock: Clock, roundId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
+    const owner = await trx.selectFrom('tontine_rounds').select('tontine_id').where('id', '=', roundId).executeTakeFirstOrThrow();
+    await lockTontine(trx, owner.tontine_id);
     const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirstOrThrow();
     // A payout reported twice must not open a second round.
     if (round.status === 'completed' || round.status === 'scheduled') {
@@ -63,7 +66,7 @@ export async function retryDistribution(
   userId: string,
   payout?: { clock: Clock; provider: PaymentProvider },
 ): Promise<RoundView> {
-  const access = await db.transaction().execute(async (trx) => {
+  const access = await inTransaction(db, async (trx) => {
     const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
     const access = round === undefined ? undefined : await memberAccess(trx, round.tontine_id, userId).catch(() => undefined);
     if (round === undefined || access === undefined) {
