@@ -13,7 +13,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings });
 
   const scheduler = startScheduleTimer({
-    tick: () => runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms }),
+    tick: () => runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) }),
     onError: (error) => {
       app.log.error({ err: error }, 'scheduler tick failed');
     },

@@ -25,6 +25,7 @@ import type {
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
 import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable } from './schemaSchedule.ts';
+import type { PushOutboxTable, PushSentTable, PushTokensTable } from './schemaPush.ts';
 
 /*
  * Column conventions, kept portable between SQLite and PostgreSQL:
@@ -289,6 +290,9 @@ export interface Database {
   governance_idempotency: GovernanceIdempotencyTable;
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
+  push_tokens: PushTokensTable;
+  push_outbox: PushOutboxTable;
+  push_sent: PushSentTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;
