@@ -112,7 +112,7 @@ export const devPushRoutes: FastifyPluginAsyncTypebox = async (app) => {
           },
           { additionalProperties: false },
         ),
-        response: { 200: Type.Object({ items: Type.Array(RecordedPush) }), ...errorResponses },
+        response: { 200: Type.Object({ items: Type.Array(RecordedPush, { maxItems: 200, description: 'The newest `limit` (50 unless given).' }) }), ...errorResponses },
       },
     },
     async (request) => ({

@@ -218,22 +218,22 @@ export async function deliverPushes(deps: PushDeliveryDeps): Promise<PushDeliver
     const messages: PushMessage[] = [];
     const byId = new Map<string, { id: string; attempts: number; device_id: string; token: string }>();
     for (const row of rows) {
+      const { token, provider } = row;
       // Signed out, revoked or moved to another account since the event: the push has nowhere to go.
-      const reachable =
-        row.token !== null && row.provider !== null && isTokenProvider(row.provider) && row.tokenUserId === row.user_id && row.revoked_at === null;
-      if (!reachable || row.provider === null || row.token === null || !isTokenProvider(row.provider) || !push.accepts(row.provider)) {
+      const reachable = token !== null && provider !== null && isTokenProvider(provider) && row.tokenUserId === row.user_id && row.revoked_at === null;
+      if (!reachable || !push.accepts(provider)) {
         const reason = reachable ? 'provider_mismatch' : 'no_token';
         await db.updateTable('push_outbox').set({ status: 'dropped', last_error: reason }).where('id', '=', row.id).where('status', '=', 'sending').execute();
         result.dropped += 1;
         continue;
       }
-      byId.set(row.id, { id: row.id, attempts: row.attempts, device_id: row.device_id, token: row.token });
+      byId.set(row.id, { id: row.id, attempts: row.attempts, device_id: row.device_id, token });
       messages.push({
         id: row.id,
         userId: row.user_id,
         deviceId: row.device_id,
-        tokenProvider: row.provider,
-        token: row.token,
+        tokenProvider: provider,
+        token,
         title: row.title,
         body: row.body,
         channel: row.channel,
