@@ -5,6 +5,7 @@ import { ManualClock } from '../src/clock.ts';
 import { addNotification } from '../src/domain/notifications.ts';
 import { checkPushReceipts, deliverPushes, maxPushAttempts, pushTexts, queuePushes, receiptDelayMs } from '../src/domain/push/outbox.ts';
 import { removePushToken } from '../src/domain/push/tokens.ts';
+import { runTick } from '../src/domain/scheduler.ts';
 import { toTimestamp } from '../src/domain/time.ts';
 import { apiOk, signUp, testApp, type SignedUp } from './helpers.ts';
 import { ScriptedPush, deviceRowId, expoToken, registerToken, signInElsewhere } from './pushFixture.ts';
@@ -238,6 +239,25 @@ describe('push delivery', () => {
     await notify(app, clock, a.session.userId, 'security.new_device');
     await deliverPushes({ db: app.db, clock, push });
     assert.deepEqual(push.sent, []);
+  });
+
+  test('a push leaves after the answer without holding it, and the tick sends what is left', async (t) => {
+    const { app, clock, push } = await setup(t);
+    const [phone] = await member(app, 1);
+    const held = push.hold();
+    // The sign-in answers while the push of its alert is still with the push service.
+    await signInElsewhere(app, phone.session);
+    await held.entered;
+    const alert = await app.db.selectFrom('notifications').select('category').where('user_id', '=', phone.session.userId).execute();
+    assert.deepEqual(alert, [{ category: 'security.new_device' }]);
+    assert.equal(push.sent.length, 0);
+    held.release();
+    await app.pushDispatcher.idle();
+    assert.deepEqual(push.sent.map((message) => message.data.eventType), ['security.new_device']);
+
+    await notify(app, clock, phone.session.userId, 'round.opened', { tontineId: 't1' });
+    await runTick({ db: app.db, clock, provider: app.payments, push });
+    assert.deepEqual(push.sent.map((message) => message.data.eventType), ['security.new_device', 'round.opened']);
   });
 
   test('push texts hide phone numbers, stay on one line and are cut short', () => {
