@@ -5,7 +5,7 @@ import { AppError } from './errors.ts';
 import { listLimits } from './listLimits.ts';
 import { newId } from './ids.ts';
 import { alertCategoryOf, smsWanted } from './notificationPreferences.ts';
-import { queuePushes } from './push/outbox.ts';
+import { queuePushes } from './push/queue.ts';
 import { alertText, queueSmsAlert } from './smsAlerts.ts';
 import { toTimestamp } from './time.ts';
 
