@@ -22,6 +22,7 @@ import {
 } from './domain/legal.ts';
 import { answerTicket, closeTicket, listTicketsToAnswer } from './domain/support.ts';
 import { legalTitles } from './seed/legal.ts';
+import { executePushSent, parsePushSent, type PushSentCommand } from './adminPush.ts';
 
 export const adminUsage = [
   'Usage:',
@@ -35,6 +36,7 @@ export const adminUsage = [
   '  npm run admin -- ledger check',
   '  npm run admin -- payments reconcile',
   '  npm run admin -- payments reconcile apply|refund INTENT_ID',
+  '  npm run admin -- push sent [--phone PHONE]',
 ].join('\n');
 
 export type AdminCommand =
@@ -46,7 +48,8 @@ export type AdminCommand =
   | { kind: 'reconcile'; action: 'apply' | 'refund'; intentId: string }
   | { kind: 'support'; action: 'list' }
   | { kind: 'support'; action: 'reply'; ticketId: string; text: string }
-  | { kind: 'support'; action: 'close'; ticketId: string };
+  | { kind: 'support'; action: 'close'; ticketId: string }
+  | PushSentCommand;
 
 export class AdminUsageError extends Error {
   constructor(message: string) {
@@ -165,6 +168,9 @@ export function parseAdminCommand(args: readonly string[], baseDir: string): Adm
   if (group === 'payments' && action === 'reconcile') {
     return parseReconcile(rest);
   }
+  if (group === 'push' && action === 'sent') {
+    return parsePushSent(rest, parsePhone, (message) => new AdminUsageError(message));
+  }
   if (group === 'ledger' && action === 'check') {
     if (rest.length > 0) {
       throw new AdminUsageError('ledger check takes no argument');
@@ -203,6 +209,9 @@ export async function executeAdminCommand(command: AdminCommand, context: AdminC
   }
   if (command.kind === 'ledger') {
     return checkLedgerCommand(db);
+  }
+  if (command.kind === 'push') {
+    return executePushSent(db, command);
   }
   if (command.kind === 'reconcile') {
     return executeReconcileCommand(command, context);

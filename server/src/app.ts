@@ -21,6 +21,11 @@ import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
 import { assertProductionReady, identityKeyBytes, SettingsError, type Settings } from './settings.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
+import type { PushSender } from './domain/push/sender.ts';
+import { RecordingPushSender } from './domain/push/recordingSender.ts';
+import { PushDispatcher } from './push/dispatcher.ts';
+import { pushSenderFor } from './push/select.ts';
+import { devPushRoutes } from './routes/push.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,6 +36,9 @@ declare module 'fastify' {
     payments: PaymentProvider;
     /** The encrypted identity document files. */
     identityVault: DocumentVault;
+    /** The push service; null when none is configured (the pushes wait in the outbox). */
+    push: PushSender | null;
+    pushDispatcher: PushDispatcher;
   }
 }
 
@@ -47,6 +55,8 @@ export interface BuildAppOptions {
   rateLimitStore?: RateLimitStore;
   /** The identity document files; a vault over `IDENTITY_STORAGE_DIR` when absent. */
   identityVault?: DocumentVault;
+  /** The push service; the one the settings name when absent. */
+  pushSender?: PushSender;
 }
 
 /** Fastify's form of the setting: a number of hops is a function of the hop. */
@@ -115,6 +125,22 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       payments.attachJournal(app.db, clock);
     }
     app.decorate('payments', payments);
+    const push = options.pushSender ?? pushSenderFor(settings, app.db, clock);
+    app.decorate('push', push);
+    const dispatcher = new PushDispatcher({ db: app.db, clock, ...(push === null ? {} : { push }) }, (error) => {
+      app.log.error({ err: error }, 'push delivery failed');
+    });
+    app.decorate('pushDispatcher', dispatcher);
+    // After the handler, so after its transaction committed; a refused request queued nothing.
+    app.addHook('onSend', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
+        dispatcher.kick();
+      }
+    });
+    // Before the database closes under a drain still running.
+    app.addHook('preClose', async () => {
+      await dispatcher.close();
+    });
     await seedDatabase(app.db, clock, settings, app.payments);
     // A payout that was with the operator when the service stopped is finished under its reference.
     await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
@@ -130,6 +156,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Before the web app, so that its pages never fall into the single-page fallback.
     if (app.payments instanceof SandboxProvider) {
       await app.register(sandboxPageRoutes(app.payments));
+    }
+    if (settings.env !== 'production' && app.push instanceof RecordingPushSender) {
+      await app.register(devPushRoutes, { prefix: apiPrefix });
     }
     if (settings.webRoot !== null) {
       await registerWebApp(app, settings.webRoot);

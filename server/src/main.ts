@@ -14,7 +14,7 @@ async function main(): Promise<void> {
   const app = await buildApp({ settings });
 
   const leased = leasedScheduler({
-    deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms },
+    deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) },
     holder: localInstanceId(),
     tick: runTick,
   });

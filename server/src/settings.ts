@@ -1,7 +1,9 @@
+import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
 import { parseLimits, type AbuseLimits } from './limitSettings.ts';
+import { parseServiceAccount, type FcmServiceAccount } from './push/fcmSender.ts';
 import { secretProblems, type NamedSecret } from './secrets.ts';
 
 export type Environment = 'development' | 'test' | 'production';
@@ -24,6 +26,12 @@ export interface PostgresLocation {
 }
 
 export type DatabaseLocation = SqliteLocation | PostgresLocation;
+
+/** Which service pushes to the phones; "log" records instead and is refused in production. */
+export type PushSettings =
+  | { provider: 'log' }
+  | { provider: 'expo'; expoAccessToken?: string }
+  | { provider: 'fcm'; fcmServiceAccount: FcmServiceAccount };
 
 export interface Settings {
   env: Environment;
@@ -71,6 +79,8 @@ export interface Settings {
   paymentIntentTtlMinutes: number;
   /** Address the service is reached at from a phone's browser, without trailing slash. */
   publicBaseUrl: string;
+  /** The push service; settings built in code without it record pushes outside production and send none in it. */
+  push?: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -255,6 +265,39 @@ function parseTrustProxy(value: string | undefined): Settings['trustProxy'] {
   return proxies;
 }
 
+const pushProviders = ['expo', 'fcm', 'log'] as const;
+
+function parsePush(env: Env): PushSettings {
+  const provider = oneOf('PUSH_PROVIDER', read(env, 'PUSH_PROVIDER') ?? 'log', pushProviders);
+  if (provider === 'log') {
+    return { provider };
+  }
+  if (provider === 'expo') {
+    const accessToken = read(env, 'EXPO_PUSH_ACCESS_TOKEN');
+    return accessToken === undefined ? { provider } : { provider, expoAccessToken: accessToken };
+  }
+  const json = read(env, 'FCM_SERVICE_ACCOUNT_JSON');
+  const file = read(env, 'FCM_SERVICE_ACCOUNT_FILE');
+  if ((json === undefined) === (file === undefined)) {
+    throw new SettingsError('PUSH_PROVIDER=fcm needs exactly one of FCM_SERVICE_ACCOUNT_JSON or FCM_SERVICE_ACCOUNT_FILE');
+  }
+  const source = json === undefined ? 'FCM_SERVICE_ACCOUNT_FILE' : 'FCM_SERVICE_ACCOUNT_JSON';
+  let content = json;
+  if (file !== undefined) {
+    try {
+      content = readFileSync(resolve(file), 'utf8');
+    } catch {
+      throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE cannot be read (${file})`);
+    }
+  }
+  try {
+    return { provider, fcmServiceAccount: parseServiceAccount(content ?? '') };
+  } catch (error) {
+    // The content holds a private key: only what is wrong with it is told.
+    throw new SettingsError(`${source} ${error instanceof Error ? error.message : 'is not a service account key'}`);
+  }
+}
+
 function parseMilliseconds(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined) {
     return fallback;
@@ -327,6 +370,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
+    push: parsePush(env),
   };
   const reinforcedThreshold = read(env, 'GOVERNANCE_REINFORCED_THRESHOLD_MINOR');
   if (reinforcedThreshold !== undefined) {
@@ -378,5 +422,8 @@ export function assertProductionReady(settings: Settings): void {
   const problems = secretProblems(namedSecrets(settings));
   if (problems.length > 0) {
     throw new SettingsError(`Refusing to start in production: ${problems.join('; ')}`);
+  }
+  if (settings.push?.provider === 'log') {
+    throw new SettingsError('Refusing to start in production with PUSH_PROVIDER=log: pushes would be recorded, not sent (set PUSH_PROVIDER=expo or fcm)');
   }
 }

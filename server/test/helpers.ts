@@ -9,6 +9,7 @@ import { buildApp } from '../src/app.ts';
 import type { DocumentVault } from '../src/domain/documentVault.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { PaymentProvider } from '../src/domain/payments/provider.ts';
+import type { PushSender } from '../src/domain/push/sender.ts';
 import { readSandboxPayoutJournal, SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
@@ -79,6 +80,8 @@ export interface TestAppOptions {
   paymentProvider?: PaymentProvider;
   /** The identity document files; a vault over the test's own folder when absent. */
   identityVault?: DocumentVault;
+  /** The push service; the recording sender when absent. */
+  pushSender?: PushSender;
 }
 
 /** A fresh app on its own in-memory database, closed when the test ends. */
@@ -102,6 +105,7 @@ export async function testApp(t: TestContext, options: TestAppOptions = {}): Pro
     smsSender: options.smsSender ?? new SmsOutbox(),
     ...(paymentProvider === undefined ? {} : { paymentProvider }),
     ...(options.identityVault === undefined ? {} : { identityVault: options.identityVault }),
+    ...(options.pushSender === undefined ? {} : { pushSender: options.pushSender }),
   });
   t.after(() => app.close());
   return app;

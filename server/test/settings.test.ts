@@ -62,6 +62,7 @@ describe('settings', () => {
       operatorSecrets: settings.operatorSecrets,
       paymentIntentTtlMinutes: 30,
       publicBaseUrl: 'http://127.0.0.1:3000',
+      push: { provider: 'log' },
     });
     assert.ok(settings.jwtSecret.length > 0 && settings.identityEncryptionKey.length > 0);
     assert.equal(new Set([settings.jwtSecret, settings.otpSecret, settings.pinPepper]).size, 3);
@@ -255,11 +256,11 @@ describe('settings', () => {
     // Several problems are all named at once.
     assert.match(refusal({ ...without('OTP_SECRET'), JWT_SECRET: 'x' }), /set OTP_SECRET; JWT_SECRET must be/);
 
-    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv });
+    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo' });
     assert.equal(ready.env, 'production');
     assert.deepEqual(ready.corsOrigins, [], 'production has no default origin');
     assert.deepEqual(
-      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
+      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo', CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
       ['https://app.vezora.ci'],
     );
 

@@ -1,6 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { schedulerMigrations } from './migrationsScheduler.ts';
+import { pushMigrations } from './migrationsPush.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -841,6 +842,7 @@ export const migrations: Record<string, Migration> = {
     },
   },
   ...schedulerMigrations,
+  ...pushMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

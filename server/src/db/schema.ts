@@ -25,6 +25,7 @@ import type {
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
 import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
+import type { PushOutboxTable, PushSentTable, PushTokensTable } from './schemaPush.ts';
 
 /*
  * Column conventions, kept portable between SQLite and PostgreSQL:
@@ -290,6 +291,9 @@ export interface Database {
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
   scheduler_lease: SchedulerLeaseTable;
+  push_tokens: PushTokensTable;
+  push_outbox: PushOutboxTable;
+  push_sent: PushSentTable;
 }
 
 export type LegalDocumentRow = Selectable<LegalDocumentsTable>;

@@ -5,6 +5,7 @@ import { AppError } from './errors.ts';
 import { newId } from './ids.ts';
 import { listLimits } from './listLimits.ts';
 import { addNotification } from './notifications.ts';
+import { removePushToken } from './push/tokens.ts';
 import { toTimestamp } from './time.ts';
 import { inTransaction } from '../db/transaction.ts';
 
@@ -148,7 +149,10 @@ export async function listDevices(
   return rows.map((row) => toDeviceView(row, input.currentDeviceId));
 }
 
-/** Signs a device out everywhere at once: its sessions end, so its access tokens stop working too. */
+/**
+ * Signs a device out everywhere at once: its sessions end, so its access tokens stop working too,
+ * and it gets no more pushes.
+ */
 export async function revokeDevice(
   db: Kysely<Database>,
   clock: Clock,
@@ -172,5 +176,6 @@ export async function revokeDevice(
       .where('device_id', '=', input.deviceId)
       .where('revoked_at', 'is', null)
       .execute();
+    await removePushToken(trx, input.deviceId);
   });
 }

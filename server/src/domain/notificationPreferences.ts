@@ -125,3 +125,17 @@ export async function smsWanted(db: Kysely<Database>, userId: string, category: 
     .executeTakeFirst();
   return row === undefined ? rule.defaults.sms : row.sms === 1;
 }
+
+/** Whether an alert of this category is pushed to the user's phones ("Notification sur le téléphone"). */
+export async function pushWanted(db: Kysely<Database>, userId: string, category: AlertCategory): Promise<boolean> {
+  if (category === 'security') {
+    return true;
+  }
+  const row = await db
+    .selectFrom('notification_preferences')
+    .select('push')
+    .where('user_id', '=', userId)
+    .where('category', '=', category)
+    .executeTakeFirst();
+  return row === undefined ? rules[category].defaults.push : row.push === 1;
+}

@@ -5,6 +5,7 @@ import { AppError } from './errors.ts';
 import { listLimits } from './listLimits.ts';
 import { newId } from './ids.ts';
 import { alertCategoryOf, smsWanted } from './notificationPreferences.ts';
+import { queuePushes } from './push/queue.ts';
 import { alertText, queueSmsAlert } from './smsAlerts.ts';
 import { toTimestamp } from './time.ts';
 import { inTransaction } from '../db/transaction.ts';
@@ -22,8 +23,8 @@ export interface NewNotification {
 }
 
 /**
- * Records a notification and, where the user's choice for its category asks for it (security
- * alerts always), queues its SMS alert in the same transaction: the scheduler texts it after the
+ * Records a notification and, where the user's choices for its category ask for them (security
+ * alerts always), queues its SMS alert and its pushes in the same transaction: they leave after the
  * commit, so a change that rolls back never reaches a phone.
  */
 export async function addNotification(db: Kysely<Database>, notification: NewNotification): Promise<string> {
@@ -49,6 +50,15 @@ export async function addNotification(db: Kysely<Database>, notification: NewNot
       createdAt: notification.createdAt,
     });
   }
+  await queuePushes(db, {
+    id,
+    userId: notification.userId,
+    eventType: notification.category,
+    title: notification.title,
+    body: notification.body,
+    data: notification.data ?? {},
+    createdAt: notification.createdAt,
+  });
   return id;
 }
 

@@ -2,6 +2,7 @@ import type { TickDeps } from './tickDeps.ts';
 import { expireDecisions } from './governance/expiry.ts';
 import { expirePaymentIntents } from './payments/intents.ts';
 import { runScheduleTick } from './payments/schedule.ts';
+import { deliverPushesAndReceipts } from './push/delivery.ts';
 import { sendContributionReminders } from './reminders.ts';
 import { deliverSmsAlerts } from './smsAlerts.ts';
 
@@ -17,6 +18,7 @@ export async function runTick(deps: TickDeps): Promise<void> {
   await sendContributionReminders(deps);
   // Last, so that the alerts recorded by the tasks above leave in the same tick.
   await deliverSmsAlerts(deps);
+  await deliverPushesAndReceipts(deps);
   void deps;
   await Promise.resolve();
 }

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { deviceForSignIn, type SignInDevice } from './devices.ts';
 import { AppError } from './errors.ts';
 import { newId } from './ids.ts';
+import { removePushToken } from './push/tokens.ts';
 import { toTimestamp } from './time.ts';
 import {
   hashRefreshToken,
@@ -197,6 +198,11 @@ export async function endSession(
   const now = toTimestamp(deps.clock.now());
   await inTransaction(deps.db, async (trx) => {
     await revokeSessionIn(trx, input.sessionId, now, 'logout');
+    // The phone is handed on or put away: what happens on the account must no longer light it up.
+    const own = await trx.selectFrom('sessions').select('device_id').where('id', '=', input.sessionId).executeTakeFirst();
+    if (own !== undefined) {
+      await removePushToken(trx, own.device_id);
+    }
     if (input.refreshToken === null || input.refreshToken === '') {
       return;
     }

@@ -12,12 +12,14 @@ import { supportRoutes } from './support.ts';
 import { tontineRoutes } from './tontines.ts';
 import { dueRoutes } from './dues.ts';
 import { paymentRoutes } from './payments.ts';
+import { pushTokenRoutes } from './push.ts';
 
 export const apiRoutes: FastifyPluginAsync = async (app) => {
   await app.register(healthRoutes);
   await app.register(legalRoutes);
   await app.register(authRoutes);
   await app.register(deviceRoutes);
+  await app.register(pushTokenRoutes);
   await app.register(profileRoutes);
   await app.register(consentRoutes);
   await app.register(tontineRoutes);

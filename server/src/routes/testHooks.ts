@@ -38,7 +38,9 @@ export const testHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { tags, summary: 'Run one scheduler tick now (test hooks only)', response: { 200: Now, ...errorResponses } },
     },
     async () => {
-      await runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms });
+      // A push still leaving after the last request is part of what the journey waits for.
+      await app.pushDispatcher.idle();
+      await runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) });
       return { now: toTimestamp(app.clock.now()) };
     },
   );
