@@ -24,6 +24,7 @@ import type {
 } from '../src/domain/payments/provider.ts';
 import { runTick } from '../src/domain/scheduler.ts';
 import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testPin, testSettings } from './helpers.ts';
+import { onPostgres, testDatabase } from './testDatabase.ts';
 
 /** How the operator answers one payout: paid, refused, or a thrown error (an unknown outcome). */
 export type PayoutStep = 'pay' | 'refuse' | 'throw';
@@ -139,7 +140,8 @@ export async function startedGroupWith<Operator extends PaymentProvider>(t: Test
     settings: testSettings({
       guaranteeShareBp: 1000,
       identityStorageDir: join(dir, 'identity'),
-      ...(options.onFile === true ? { database: { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } } : {}),
+      // A PostgreSQL database outlives the app as a file does.
+      database: options.onFile === true && !onPostgres ? { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } : await testDatabase(t),
     }),
     clock,
     smsSender: new SmsOutbox(),

@@ -11,13 +11,14 @@ import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { newPhone, testSettings } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 class Rollback extends Error {}
 
 describe('rows that cannot be written twice', () => {
   let app: FastifyInstance;
   before(async () => {
-    app = await buildApp({ settings: testSettings(), clock: new ManualClock() });
+    app = await buildApp({ settings: testSettings({ database: await testDatabase() }), clock: new ManualClock() });
   });
   after(async () => {
     await app.close();
