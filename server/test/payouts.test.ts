@@ -490,7 +490,7 @@ describe('the payout journal check', () => {
           { account: accounts.cash(w.tontineId), amountMinor: -pot.amountMinor },
         ],
       }),
-      /UNIQUE constraint failed: ledger_movements\.kind, ledger_movements\.reference/,
+      /UNIQUE constraint failed: ledger_movements\.kind, ledger_movements\.reference|unique constraint "ledger_movements_kind_reference_unique"/,
     );
   });
 });

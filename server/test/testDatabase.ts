@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { after, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { openDatabase } from '../src/db/connection.ts';
@@ -8,114 +8,154 @@ import type { DatabaseLocation, PostgresLocation } from '../src/settings.ts';
 
 /**
  * With VEZORA_TEST_DATABASE_URL=postgres://…/base, every test database is a fresh PostgreSQL
- * database named after `base`, copied from a template that this process migrates once; without
- * it, an in-memory SQLite database.
+ * database whose name starts with `base`, copied from a template that this process migrates once;
+ * without it, an in-memory SQLite database.
  */
-const serverUrl = process.env.VEZORA_TEST_DATABASE_URL;
+const serverUrl = process.env.VEZORA_TEST_DATABASE_URL ?? '';
 
-export const onPostgres = serverUrl !== undefined && serverUrl !== '';
+export const onPostgres = serverUrl !== '';
 
-export const postgresOnly = onPostgres ? false : 'runs on PostgreSQL only (VEZORA_TEST_DATABASE_URL)';
+/** For `test(name, { skip })`: why a test about SQLite's files does not run on PostgreSQL. */
+export const sqliteOnly = onPostgres ? 'about SQLite’s own files, which PostgreSQL has not' : false;
+
 /** What a unique key's violation says on either database. */
 export const uniqueViolation = /UNIQUE constraint failed|duplicate key value violates unique constraint/;
-
-export const sqliteOnly = onPostgres ? 'a SQLite file is what this test is about' : false;
 
 const poolSize = 4;
 
 function urlFor(database: string): string {
-  const url = new URL(serverUrl ?? '');
+  const url = new URL(serverUrl);
   url.pathname = `/${database}`;
   return url.toString();
 }
 
-/** Databases made here start with the base database's name, so that a shared server's owner can tell them apart. */
+/** The name of a database made here: the base database's name first, so that a shared server's owner can tell them apart. */
 function newName(label: string): string {
-  const base = new URL(serverUrl ?? '').pathname.slice(1).replace(/[^a-z0-9_]/gi, '_').toLowerCase();
+  const base = decodeURIComponent(new URL(serverUrl).pathname.slice(1)).replace(/[^a-z0-9_]/gi, '_').toLowerCase();
   return `${base}_${label}_${String(process.pid)}_${randomBytes(4).toString('hex')}`;
 }
 
-let maintenance: pg.Pool | undefined;
-let template: Promise<string> | undefined;
-// CREATE DATABASE … TEMPLATE refuses to run while another copy of the same template is being made.
-let creations: Promise<unknown> = Promise.resolve();
-// A test's after hooks run in the order they were registered, so its app is still open when a hook
-// registered with the database runs: finished databases are dropped by the next creation instead.
-const finished: string[] = [];
-const leftovers: string[] = [];
-
-async function dropFinished(): Promise<void> {
-  for (const name of finished.splice(0)) {
-    await server().query(`drop database if exists "${name}" with (force)`);
-  }
+export function databaseName(location: PostgresLocation): string {
+  return decodeURIComponent(new URL(location.url).pathname.slice(1));
 }
 
+let maintenance: pg.Pool | undefined;
+
 function server(): pg.Pool {
+  // Idle connections must not keep a finished test process alive.
   if (maintenance === undefined) {
-    maintenance = new pg.Pool({ connectionString: serverUrl, max: 2 });
+    maintenance = new pg.Pool({ connectionString: serverUrl, max: 2, allowExitOnIdle: true });
     maintenance.on('error', () => undefined);
   }
   return maintenance;
 }
 
+// CREATE DATABASE … TEMPLATE refuses to run while another copy of the same template is being made.
+let creations: Promise<unknown> = Promise.resolve();
+/** Made by this process and not dropped yet. */
+const alive = new Set<string>();
+// A test's after hooks run in the order they were registered, so its app is still open when a hook
+// registered with its database runs: finished databases are dropped by the next creation instead.
+const finished: string[] = [];
+
+export async function dropPostgresDatabase(name: string): Promise<void> {
+  alive.delete(name);
+  await server().query(`drop database if exists "${name}" with (force)`);
+}
+
+async function dropFinished(): Promise<void> {
+  for (const name of finished.splice(0)) {
+    await dropPostgresDatabase(name);
+  }
+}
+
+/**
+ * A new database, empty or a copy of `template`; the caller drops it (`dropPostgresDatabase`), or
+ * the process's end does. `options` are CREATE DATABASE's own, written after the name.
+ */
+export async function createPostgresDatabase(template: string | null = null, label = 't', options = ''): Promise<PostgresLocation> {
+  const name = newName(label);
+  const created = creations.then(async () => {
+    await dropFinished();
+    await server().query(`create database "${name}"${template === null ? '' : ` template "${template}"`} ${options}`);
+    alive.add(name);
+  });
+  creations = created.catch(() => undefined);
+  await created;
+  return { kind: 'postgres', url: urlFor(name), poolSize };
+}
+
+let ending = false;
+if (onPostgres) {
+  process.on('beforeExit', () => {
+    if (ending) {
+      return;
+    }
+    ending = true;
+    void (async () => {
+      for (const name of [...alive]) {
+        await dropPostgresDatabase(name).catch(() => undefined);
+      }
+      await maintenance?.end();
+    })();
+  });
+}
+
+let template: Promise<string> | undefined;
+
 async function migratedTemplate(): Promise<string> {
-  const name = newName('tpl');
-  await server().query(`create database "${name}"`);
-  const db = openDatabase({ kind: 'postgres', url: urlFor(name), poolSize: 1 });
+  const location = await createPostgresDatabase(null, 'tpl');
+  const db = openDatabase({ ...location, poolSize: 1 });
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } finally {
     await db.destroy();
   }
-  return name;
+  return databaseName(location);
 }
 
-if (onPostgres) {
-  after(async () => {
-    finished.push(...leftovers);
-    await dropFinished();
-    if (template !== undefined) {
-      const name = await template.catch(() => undefined);
-      if (name !== undefined) {
-        await server().query(`drop database if exists "${name}" with (force)`);
-      }
-    }
-    await maintenance?.end();
-  });
-}
-
-/** An empty PostgreSQL database, not migrated, dropped when the test ends. */
+/** An empty PostgreSQL database, not migrated, dropped after the test. */
 export async function emptyPostgresDatabase(t: TestContext): Promise<PostgresLocation> {
-  return createDatabase(t, null);
-}
-
-async function createDatabase(t: TestContext | undefined, from: string | null): Promise<PostgresLocation> {
-  const name = newName('t');
-  const created = creations.then(async () => {
-    await dropFinished();
-    await server().query(`create database "${name}"${from === null ? '' : ` template "${from}"`}`);
+  const location = await createPostgresDatabase();
+  t.after(() => {
+    finished.push(databaseName(location));
   });
-  creations = created.catch(() => undefined);
-  await created;
-  // Without a test (a suite's hook), the database goes when the file's tests end.
-  if (t === undefined) {
-    leftovers.push(name);
-  } else {
-    t.after(() => {
-      finished.push(name);
-    });
-  }
-  return { kind: 'postgres', url: urlFor(name), poolSize };
+  return location;
 }
 
 /**
- * The database location for one test's app: on PostgreSQL a fresh, already migrated copy of the
- * template; otherwise in-memory SQLite.
+ * The database for one test's app: on PostgreSQL a fresh, migrated copy of the template, dropped
+ * after the test (or, without one, when the process ends); otherwise in-memory SQLite.
  */
 export async function testDatabase(t?: TestContext): Promise<DatabaseLocation> {
   if (!onPostgres) {
     return { kind: 'sqlite', filename: ':memory:' };
   }
   template ??= migratedTemplate();
-  return createDatabase(t, await template);
+  const location = await createPostgresDatabase(await template);
+  t?.after(() => {
+    finished.push(databaseName(location));
+  });
+  return location;
+}
+
+/**
+ * On PostgreSQL, a migrated database whose own collation is French (accents and case weighed as a
+ * dictionary does) rather than the server's; otherwise in-memory SQLite.
+ */
+export async function frenchCollatedDatabase(t: TestContext): Promise<DatabaseLocation> {
+  if (!onPostgres) {
+    return { kind: 'sqlite', filename: ':memory:' };
+  }
+  const location = await createPostgresDatabase('template0', 'fr', `encoding 'UTF8' locale_provider icu icu_locale 'fr' locale 'C.UTF-8'`);
+  t.after(() => {
+    finished.push(databaseName(location));
+  });
+  const db = openDatabase({ ...location, poolSize: 1 });
+  try {
+    await migrateToLatest(db as Kysely<unknown>);
+  } finally {
+    await db.destroy();
+  }
+  return location;
 }
