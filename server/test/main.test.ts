@@ -73,8 +73,9 @@ describe('process', () => {
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((record) => record.msg === 'request completed');
+      // A line is written once its answer has gone out, so the second may come first.
       assert.deepEqual(
-        completed.map((record) => [record.method, record.url, record.statusCode]),
+        completed.map((record) => [record.method, record.url, record.statusCode]).sort(),
         [
           ['GET', '/api/v1/health', 200],
           ['GET', '/api/v1/ready', 200],
