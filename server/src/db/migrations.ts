@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { randomBytes } from 'node:crypto';
 import { isPostgres } from './dialect.ts';
-import { dialectMigrations } from './migrationsDialect.ts';
+import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -880,5 +880,10 @@ export async function migrateToLatest(db: Kysely<unknown>, options: { allowUnord
       cause: error,
     });
   }
-  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+  const applied = (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+  if (applied.length > 0) {
+    // Columns that later migrations add follow the same rules on PostgreSQL without each having to ask.
+    await alignPostgresColumns(db);
+  }
+  return applied;
 }

@@ -5,8 +5,8 @@ import { isPostgres } from './dialect.ts';
  * Brings a PostgreSQL schema to what SQLite gives by nature: whole numbers of 64 bits (money and
  * counters; PostgreSQL's `integer` stops at 2^31) and text compared byte by byte (SQLite's binary
  * collation), so that key ranges and orderings are the same on both, whatever the database's own
- * locale. Every table's columns are changed, those of migrations that come later included when they
- * run this again; SQLite has nothing to change.
+ * locale. Every table's columns are changed; `migrateToLatest` runs it again after any migration,
+ * so that columns added later follow the same rules. SQLite has nothing to change.
  */
 export async function alignPostgresColumns(db: Kysely<unknown>): Promise<void> {
   if (!isPostgres(db)) {
