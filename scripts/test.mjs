@@ -8,6 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildWebAsync, ensureInstalled, root, runCaptured } from './lib.mjs';
+import { startThrowawayPostgres } from './postgres.mjs';
 
 ensureInstalled();
 
@@ -23,6 +24,8 @@ const cores = availableParallelism();
 const jestWorkers = String(Math.max(2, Math.floor(cores / 2)));
 
 const results = [];
+/** Lines for the summary about suites that did not run. */
+const notes = [];
 const started = Date.now();
 
 function seconds(ms) {
@@ -104,8 +107,26 @@ await Promise.all([
       await jestTests('app date tests (Africa/Lagos, UTC+1)', ['src/core/models'], { TZ: 'Africa/Lagos' });
     }
   })(),
-  // Lane 2: the service suites, each file in its own process with its own database.
-  wants('service') ? nodeTests('service tests', '@vezora/server') : skip(),
+  // Lane 2: the service suites, each file in its own process with its own database; then all of
+  // them again on PostgreSQL, when a server is installed, on a cluster of the run's own.
+  wants('service')
+    ? (async () => {
+        const cluster = startThrowawayPostgres().catch((error) => ({ error }));
+        await nodeTests('service tests', '@vezora/server');
+        const postgres = await cluster;
+        if (postgres === null) {
+          notes.push('service (PostgreSQL): skipped, no PostgreSQL server installed (/usr/lib/postgresql/*/bin)');
+        } else if ('error' in postgres) {
+          report('service (PostgreSQL)', { passed: 0, failed: 1 }, `${postgres.error instanceof Error ? postgres.error.message : String(postgres.error)}\n`, 0);
+        } else {
+          try {
+            await nodeTests('service (PostgreSQL)', '@vezora/server', { VEZORA_TEST_DATABASE_URL: postgres.url });
+          } finally {
+            postgres.stop();
+          }
+        }
+      })()
+    : skip(),
   // Lane 3: the web build, then the browser journeys beside the Android bundle check.
   !wants('browser')
     ? skip()
@@ -122,6 +143,7 @@ await Promise.all([
 
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.failed ? 'FAIL' : 'ok  '} ${r.name}: ${r.passed} passed, ${r.failed} failed (${seconds(r.ms)})`);
+for (const note of notes) console.log(`skip ${note}`);
 console.log(`all suites: ${seconds(Date.now() - started)} on ${cores} processors, Node ${process.version}`);
 const passed = results.reduce((sum, r) => sum + r.passed, 0);
 const failed = results.reduce((sum, r) => sum + r.failed, 0);

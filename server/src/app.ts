@@ -19,7 +19,7 @@ import { OffsetClock } from './offsetClock.ts';
 import { apiRoutes } from './routes/index.ts';
 import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
-import { assertProductionReady, identityKeyBytes, SettingsError, type Settings } from './settings.ts';
+import { assertProductionReady, identityKeyBytes, instanceIdFrom, SettingsError, type Settings } from './settings.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
 import type { PushSender } from './domain/push/sender.ts';
 import { RecordingPushSender } from './domain/push/recordingSender.ts';
@@ -80,7 +80,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const clock = options.clock ?? (settings.testHooks === true ? new OffsetClock(systemClock) : systemClock);
 
   const app = Fastify({
-    ...loggingOptions(settings.logLevel, options.logStream),
+    ...loggingOptions(settings.logLevel, settings.instanceId ?? instanceIdFrom(undefined), options.logStream),
     ajv: {
       customOptions: {
         // Refuse unknown body keys instead of silently dropping them, report every faulty field,

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
@@ -67,6 +68,8 @@ export interface Settings {
    */
   testHooks?: boolean;
   logLevel: LogLevel;
+  /** Names this process in every log line, where several instances share one database; see `instanceIdFrom`. */
+  instanceId?: string;
   /** Above this amount (minor units) a group decision needs at least two thirds; 100 000 when absent. */
   governanceReinforcedThresholdMinor?: number;
   /** Fee each operator keeps on a payment, in basis points of the item paid. */
@@ -81,6 +84,19 @@ export interface Settings {
   publicBaseUrl: string;
   /** The push service; settings built in code without it record pushes outside production and send none in it. */
   push?: PushSettings;
+}
+
+const instanceIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
+
+/** INSTANCE_ID when given; otherwise the host's name and the process id, unique on one machine and across machines. */
+export function instanceIdFrom(value: string | undefined): string {
+  if (value === undefined) {
+    return `${hostname()}-${String(process.pid)}`;
+  }
+  if (!instanceIdPattern.test(value)) {
+    throw new SettingsError(`INSTANCE_ID must be 1 to 100 letters, digits or . _ : - (got "${value}")`);
+  }
+  return value;
 }
 
 export class SettingsError extends Error {
@@ -355,6 +371,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPin: read(env, 'DEMO_PIN') ?? developmentDefaults.demoPin,
     ...(read(env, 'VEZORA_TEST_HOOKS') === '1' ? { testHooks: true } : {}),
     logLevel: oneOf('LOG_LEVEL', read(env, 'LOG_LEVEL') ?? developmentDefaults.logLevel, logLevels),
+    instanceId: instanceIdFrom(read(env, 'INSTANCE_ID')),
     operatorFeeBp: perMethod((method) => {
       const name = `OPERATOR_FEE_BP_${operatorEnvSuffix(method)}`;
       return parseBasisPoints(name, read(env, name), developmentDefaults.operatorFeeBp);

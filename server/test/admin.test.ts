@@ -16,7 +16,9 @@ import {
 import { openDatabase } from '../src/db/connection.ts';
 import { AppError } from '../src/domain/errors.ts';
 import { getCurrentLegalDocument } from '../src/domain/legal.ts';
+import type { DatabaseLocation } from '../src/settings.ts';
 import { signUp, tempDir, testApp } from './helpers.ts';
+import { onPostgres, testDatabase } from './testDatabase.ts';
 import { identityParts, samples, uploadIdentity } from './uploads.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
@@ -145,14 +147,14 @@ describe('admin command', () => {
     assert.equal((await getCurrentLegalDocument(app.db, 'privacy'))?.version, 1);
   });
 
-  test('the CLI works on a database file and exits 2 on misuse', async (t) => {
+  test('the CLI works on the service’s database and exits 2 on misuse', async (t) => {
     const dir = await tempDir(t);
-    const filename = join(dir, 'admin.sqlite');
-    const app = await testApp(t, { settings: { database: { kind: 'sqlite', filename } } });
+    const database: DatabaseLocation = onPostgres ? await testDatabase(t) : { kind: 'sqlite', filename: join(dir, 'admin.sqlite') };
+    const app = await testApp(t, { settings: { database } });
     const user = await pendingUser(app);
     await app.close();
 
-    const env = { VEZORA_ENV: 'test', DATABASE_URL: `file:${filename}`, LOG_LEVEL: 'silent' };
+    const env = { VEZORA_ENV: 'test', DATABASE_URL: database.kind === 'postgres' ? database.url : `file:${database.filename}`, LOG_LEVEL: 'silent' };
     const done = await run(['identity', 'verify', user.phone], serverFolder, env);
     assert.equal(done.code, 0, done.stderr);
     assert.equal(done.stdout, `Identity of ${user.phone} is now verified (kycLevel 2).\n`);
@@ -161,7 +163,7 @@ describe('admin command', () => {
     assert.equal(misuse.code, 2);
     assert.match(misuse.stderr, /Unknown command[\s\S]*npm run admin -- identity verify PHONE/);
 
-    const db = openDatabase({ kind: 'sqlite', filename });
+    const db = openDatabase(database);
     t.after(() => db.destroy());
     const row = await db.selectFrom('users').select(['identity_status', 'kyc_level']).where('phone', '=', user.phone).executeTakeFirstOrThrow();
     assert.deepEqual(row, { identity_status: 'verified', kyc_level: 2 });

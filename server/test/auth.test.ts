@@ -19,6 +19,7 @@ import {
   testSettings,
   type Envelope,
 } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 const minute = 60_000;
 
@@ -190,7 +191,7 @@ describe('sign-up', () => {
 
     const logs = new LogCapture();
     const app = await buildApp({
-      settings: testSettings({ env: 'development', logLevel: 'info' }),
+      settings: testSettings({ env: 'development', logLevel: 'info', database: await testDatabase(t) }),
       clock: new ManualClock(),
       logStream: logs,
     });

@@ -11,14 +11,17 @@ import { publishLegalDocument } from '../src/domain/legal.ts';
 import { verifyPin } from '../src/domain/pin.ts';
 import { demoMembers } from '../src/seed/demoTontines.ts';
 import { productionSecrets, tempDir, testApp, testSettings } from './helpers.ts';
+import { emptyPostgresDatabase, onPostgres, sqliteOnly, testDatabase, uniqueViolation } from './testDatabase.ts';
 
 describe('database', () => {
-  test('migrations and seeding run again on the same file without harm', async (t) => {
+  test('migrations and seeding run again on the same database without harm', async (t) => {
     const filename = join(await tempDir(t), 'nested', 'folder', 'vezora.sqlite');
-    const settings = testSettings({ database: { kind: 'sqlite', filename } });
+    const settings = testSettings({ database: onPostgres ? await emptyPostgresDatabase(t) : { kind: 'sqlite', filename } });
 
     const first = await buildApp({ settings, clock: new ManualClock() });
-    assert.ok(existsSync(filename), 'the missing folders are created');
+    if (!onPostgres) {
+      assert.ok(existsSync(filename), 'the missing folders are created');
+    }
     await publishLegalDocument(first.db, first.clock, { type: 'terms', title: 'CGU', content: 'Version 2' });
     await first.close();
 
@@ -42,7 +45,7 @@ describe('database', () => {
     );
   });
 
-  test('a file database runs in WAL mode with foreign keys enforced', async (t) => {
+  test('a file database runs in WAL mode with foreign keys enforced', { skip: sqliteOnly }, async (t) => {
     const db = openDatabase({ kind: 'sqlite', filename: join(await tempDir(t), 'pragmas.sqlite') });
     t.after(() => db.destroy());
     const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
@@ -59,7 +62,7 @@ describe('database', () => {
       .insertInto('legal_documents')
       .values({ id: 'x', type: 'terms', version: 1, title: 'CGU', content: 'Texte', published_at: '2025-01-01T00:00:00.000Z' })
       .execute();
-    await assert.rejects(duplicate, /UNIQUE/);
+    await assert.rejects(duplicate, uniqueViolation);
   });
 
   test('outside production a complete demo account is seeded with the demo PIN', async (t) => {
@@ -85,7 +88,7 @@ describe('database', () => {
     assert.deepEqual(legal, [{ type: 'privacy' }, { type: 'terms' }]);
   });
 
-  test('the database and its journal files are readable by the service’s user only', async (t) => {
+  test('the database and its journal files are readable by the service’s user only', { skip: sqliteOnly }, async (t) => {
     const folder = join(await tempDir(t), 'data');
     const filename = join(folder, 'vezora.sqlite');
     const app = await buildApp({ settings: testSettings({ database: { kind: 'sqlite', filename } }), clock: new ManualClock() });
@@ -97,8 +100,8 @@ describe('database', () => {
     assert.equal(mode(folder), '700');
   });
 
-  test('closing the app closes the database', async () => {
-    const app = await buildApp({ settings: testSettings(), clock: new ManualClock() });
+  test('closing the app closes the database', async (t) => {
+    const app = await buildApp({ settings: testSettings({ database: await testDatabase(t) }), clock: new ManualClock() });
     const { db } = app;
     await app.close();
     await assert.rejects(db.selectFrom('users').select('id').execute());

@@ -39,6 +39,7 @@ import {
   testPin,
   testSettings,
 } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 type Json = Record<string, unknown>;
 
@@ -149,9 +150,10 @@ async function group(t: TestContext, options: GroupOptions = {}): Promise<Group>
   const clock = new ManualClock();
   const provider = new FakeProvider();
   const app = await buildApp({
-    settings: testSettings(
-      options.reinforcedThresholdMinor === undefined ? {} : { governanceReinforcedThresholdMinor: options.reinforcedThresholdMinor },
-    ),
+    settings: testSettings({
+      database: await testDatabase(t),
+      ...(options.reinforcedThresholdMinor === undefined ? {} : { governanceReinforcedThresholdMinor: options.reinforcedThresholdMinor }),
+    }),
     clock,
     smsSender: new SmsOutbox(),
     paymentProvider: provider,
@@ -906,7 +908,7 @@ describe('demo data', () => {
   test('the demo tontine has a vote awaiting the demo account, an answered exclusion and a history; seeding again adds nothing', async (t) => {
     const clock = new ManualClock();
     const provider = new FakeProvider();
-    const settings = testSettings();
+    const settings = testSettings({ database: await testDatabase(t) });
     const app = await buildApp({ settings, clock, smsSender: new SmsOutbox(), paymentProvider: provider });
     t.after(() => app.close());
     const deviceId = newDeviceKey();

@@ -25,6 +25,7 @@ import type {
 import { runTick } from '../src/domain/scheduler.ts';
 import type { DatabaseLocation } from '../src/settings.ts';
 import { apiOk, jsonHeaders, namedUser, type SignedUp, SmsOutbox, tempDir, testPin, testSettings } from './helpers.ts';
+import { onPostgres, testDatabase } from './testDatabase.ts';
 
 /** How the operator answers one payout: paid, refused, or a thrown error (an unknown outcome). */
 export type PayoutStep = 'pay' | 'refuse' | 'throw';
@@ -142,8 +143,10 @@ export async function startedGroupWith<Operator extends PaymentProvider>(t: Test
     settings: testSettings({
       guaranteeShareBp: 1000,
       identityStorageDir: join(dir, 'identity'),
-      ...(options.onFile === true ? { database: { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } } : {}),
-      ...(options.database === undefined ? {} : { database: options.database }),
+      // A PostgreSQL database outlives the app as a file does.
+      database:
+        options.database ??
+        (options.onFile === true && !onPostgres ? { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') } : await testDatabase(t)),
     }),
     clock,
     smsSender: new SmsOutbox(),

@@ -16,6 +16,7 @@ import type { LogStream } from '../src/plugins/logging.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
 import { developmentDefaults, type Settings } from '../src/settings.ts';
+import { testDatabase } from './testDatabase.ts';
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
@@ -84,12 +85,13 @@ export interface TestAppOptions {
   pushSender?: PushSender;
 }
 
-/** A fresh app on its own in-memory database, closed when the test ends. */
+/** A fresh app on its own database (see testDatabase), closed when the test ends. */
 export async function testApp(t: TestContext, options: TestAppOptions = {}): Promise<FastifyInstance> {
   const identityStorageDir = options.settings?.identityStorageDir ?? join(await tempDir(t), 'identity');
   const settings = testSettings({
     ...(options.logStream === undefined ? {} : { logLevel: 'info' }),
     identityStorageDir,
+    database: options.settings?.database ?? (await testDatabase(t)),
     ...options.settings,
   });
   // Production needs a real operator; in tests the sandbox stands in for one.

@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { migrations } from '../src/db/migrations.ts';
 import { tempDir, testApp, type Envelope } from './helpers.ts';
 
 describe('HTTP surface', () => {
@@ -11,6 +14,35 @@ describe('HTTP surface', () => {
     assert.equal(response.statusCode, 200);
     assert.deepEqual(response.json(), { status: 'ok' });
   });
+
+  const readiness: { what: string; spoil: (app: FastifyInstance) => Promise<unknown>; status: number; reason?: string }[] = [
+    { what: 'schema up to date, database answering', spoil: () => Promise.resolve(), status: 200 },
+    {
+      what: 'the newest migration not applied yet',
+      spoil: (app) => sql`delete from kysely_migration where name = ${Object.keys(migrations).sort().at(-1) ?? ''}`.execute(app.db),
+      status: 503,
+      reason: 'migrations_pending',
+    },
+    { what: 'the database gone', spoil: (app) => app.db.destroy(), status: 503, reason: 'database_unreachable' },
+  ];
+  for (const row of readiness) {
+    test(`ready: ${row.what}, while health answers regardless`, async (t) => {
+      const app = await testApp(t);
+      await row.spoil(app);
+      const ready = await app.inject({ method: 'GET', url: '/api/v1/ready' });
+      assert.equal(ready.statusCode, row.status, ready.body);
+      if (row.reason === undefined) {
+        assert.deepEqual(ready.json(), { status: 'ready' });
+      } else {
+        const { error } = ready.json<Envelope>();
+        assert.equal(error.code, 'SERVICE_NOT_READY');
+        assert.match(error.user_message, /base de données/);
+        assert.deepEqual(error.details, { reason: row.reason });
+      }
+      const health = await app.inject({ method: 'GET', url: '/api/v1/health' });
+      assert.equal(health.statusCode, 200);
+    });
+  }
 
   test('CORS preflight from an allowed origin lists the app’s methods and headers', async (t) => {
     const app = await testApp(t);

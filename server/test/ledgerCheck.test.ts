@@ -24,6 +24,7 @@ import { settlePayment } from '../src/domain/payments/settlement.ts';
 import { runTick } from '../src/domain/scheduler.ts';
 import { addDays } from '../src/domain/tontines/calendar.ts';
 import { apiOk, familyTontineForm, namedUser, testSettings, type SignedUp } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 /** A sound history through the real rules, and the records the faults below are planted in. */
 interface Books {
@@ -55,7 +56,7 @@ async function dueOf(db: Db, roundId: string, user: SignedUp): Promise<string> {
  */
 async function soundBooks(): Promise<Books> {
   const clock = new ManualClock();
-  const app = await buildApp({ settings: testSettings(), clock });
+  const app = await buildApp({ settings: testSettings({ database: await testDatabase() }), clock });
   const people = [await namedUser(app, 'Awa'), await namedUser(app, 'Bakary'), await namedUser(app, 'Chantal')];
   const [awa, bakary, chantal] = people as [SignedUp, SignedUp, SignedUp];
   for (const person of people) {

@@ -14,7 +14,7 @@ const secrets = {
 describe('request log', () => {
   test('one line per request with a stable shape and no secrets', async (t) => {
     const logs = new LogCapture();
-    const app = await testApp(t, { logStream: logs });
+    const app = await testApp(t, { logStream: logs, settings: { instanceId: 'api-2' } });
     app.post(
       '/api/v1/probe/login',
       {
@@ -50,6 +50,7 @@ describe('request log', () => {
     assert.equal(completed.length, 3);
     const [first, second, third] = completed;
     assert.deepEqual(Object.keys(first ?? {}).sort(), [
+      'instance',
       'level',
       'method',
       'msg',
@@ -63,6 +64,7 @@ describe('request log', () => {
       { ...first, time: undefined, responseTime: undefined },
       {
         level: 'info',
+        instance: 'api-2',
         time: undefined,
         requestId: 'm-0123456789abcdef01234567',
         method: 'POST',
@@ -78,6 +80,10 @@ describe('request log', () => {
     assert.equal(second?.requestId, refused.headers['x-request-id']);
     assert.deepEqual([third?.method, third?.url, third?.statusCode], ['GET', '/api/v1/legal/terms', 200]);
 
+    assert.ok(
+      logs.records().every((record) => record.instance === 'api-2'),
+      'every line, the request lines and the others, names the instance',
+    );
     const everything = logs.lines.join('\n');
     for (const [name, value] of Object.entries(secrets)) {
       assert.ok(!everything.includes(value), `${name} leaked into the log`);

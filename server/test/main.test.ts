@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { connect, type AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { tempDir, testApp } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
@@ -22,6 +24,7 @@ describe('process', () => {
   for (const signal of ['SIGTERM', 'SIGINT'] as const) {
     test(`main announces its address, serves, and exits 0 on ${signal}`, async (t) => {
       const dir = await tempDir(t);
+      const database = await testDatabase(t);
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
         cwd: serverFolder,
         env: {
@@ -29,7 +32,7 @@ describe('process', () => {
           VEZORA_ENV: 'test',
           HOST: '127.0.0.1',
           PORT: '0',
-          DATABASE_URL: `file:${join(dir, 'main.sqlite')}`,
+          DATABASE_URL: database.kind === 'postgres' ? database.url : `file:${join(dir, 'main.sqlite')}`,
           LOG_LEVEL: 'info',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,6 +58,8 @@ describe('process', () => {
 
       const health = await fetch(`${base}/api/v1/health`);
       assert.deepEqual(await health.json(), { status: 'ok' });
+      const ready = await fetch(`${base}/api/v1/ready`);
+      assert.deepEqual(await ready.json(), { status: 'ready' });
 
       const exited = once(child, 'exit');
       child.kill(signal);
@@ -68,9 +73,17 @@ describe('process', () => {
         .filter((line) => line.startsWith('{'))
         .map((line) => JSON.parse(line) as Record<string, unknown>)
         .filter((record) => record.msg === 'request completed');
+      // A line is written once its answer has gone out, so the second may come first.
       assert.deepEqual(
-        completed.map((record) => [record.method, record.url, record.statusCode]),
-        [['GET', '/api/v1/health', 200]],
+        completed.map((record) => [record.method, record.url, record.statusCode]).sort(),
+        [
+          ['GET', '/api/v1/health', 200],
+          ['GET', '/api/v1/ready', 200],
+        ],
+      );
+      assert.ok(
+        lines.filter((line) => line.startsWith('{')).every((line) => (JSON.parse(line) as { instance?: unknown }).instance === `${hostname()}-${String(child.pid)}`),
+        'every line names the instance: its host and process',
       );
     });
   }

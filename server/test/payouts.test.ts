@@ -16,6 +16,7 @@ import { runTick } from '../src/domain/scheduler.ts';
 import { leaveTontine } from '../src/domain/tontines/membership.ts';
 import type { Settings } from '../src/settings.ts';
 import { apiCall, apiOk, type SignedUp, signUp, SmsOutbox, tempDir, testSettings } from './helpers.ts';
+import { onPostgres, testDatabase } from './testDatabase.ts';
 import { ScriptedOperator } from './scriptedOperator.ts';
 
 const minute = 60 * 1000;
@@ -59,7 +60,11 @@ async function openApp(settings: Settings, clock: ManualClock, operator: Scripte
  */
 async function world(t: TestContext, options: { unverified?: number[] } = {}): Promise<World> {
   const dir = await tempDir(t);
-  const settings = testSettings({ database: { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') }, identityStorageDir: join(dir, 'identity') });
+  const settings = testSettings({
+    // A PostgreSQL database outlives the app as a file does.
+    database: onPostgres ? await testDatabase(t) : { kind: 'sqlite', filename: join(dir, 'vezora.sqlite') },
+    identityStorageDir: join(dir, 'identity'),
+  });
   const clock = new ManualClock('2025-01-06T09:00:00.000Z');
   const operator = new ScriptedOperator();
   const app = await openApp(settings, clock, operator);
@@ -485,7 +490,7 @@ describe('the payout journal check', () => {
           { account: accounts.cash(w.tontineId), amountMinor: -pot.amountMinor },
         ],
       }),
-      /UNIQUE constraint failed: ledger_movements\.kind, ledger_movements\.reference/,
+      /UNIQUE constraint failed: ledger_movements\.kind, ledger_movements\.reference|unique constraint "ledger_movements_kind_reference_unique"/,
     );
   });
 });

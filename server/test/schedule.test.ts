@@ -26,6 +26,7 @@ import { buildApp } from '../src/app.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { assertProductionReady } from '../src/settings.ts';
 import { apiOk as ok, jsonHeaders, productionSecrets, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testPin, testSettings } from './helpers.ts';
+import { testDatabase } from './testDatabase.ts';
 
 /** An operator that pays whatever it is asked, unless told to refuse the next payouts. */
 class FakeOperator implements PaymentProvider {
@@ -112,7 +113,7 @@ async function world(t: Parameters<typeof testApp>[0], options: { unverified?: n
   const clock = new ManualClock('2025-01-06T09:00:00.000Z');
   const operator = new FakeOperator();
   const app = await buildApp({
-    settings: testSettings({ guaranteeShareBp: 1000, identityStorageDir: await tempDir(t) }),
+    settings: testSettings({ guaranteeShareBp: 1000, identityStorageDir: await tempDir(t), database: await testDatabase(t) }),
     clock,
     smsSender: new SmsOutbox(),
     paymentProvider: operator,
@@ -797,7 +798,7 @@ describe('demo data', () => {
     const clock = new ManualClock('2025-01-06T09:00:00.000Z');
     const operator = new FakeOperator();
     const app = await buildApp({
-      settings: testSettings({ env: 'development', identityStorageDir: await tempDir(t) }),
+      settings: testSettings({ env: 'development', identityStorageDir: await tempDir(t), database: await testDatabase(t) }),
       clock,
       smsSender: new SmsOutbox(),
       paymentProvider: operator,

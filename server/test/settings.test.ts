@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -63,6 +64,8 @@ describe('settings', () => {
       paymentIntentTtlMinutes: 30,
       publicBaseUrl: 'http://127.0.0.1:3000',
       push: { provider: 'log' },
+      // Unique on one machine and across machines.
+      instanceId: `${hostname()}-${String(process.pid)}`,
     });
     assert.ok(settings.jwtSecret.length > 0 && settings.identityEncryptionKey.length > 0);
     assert.equal(new Set([settings.jwtSecret, settings.otpSecret, settings.pinPepper]).size, 3);
@@ -78,6 +81,7 @@ describe('settings', () => {
       DEMO_PIN: '246810',
       LOG_LEVEL: 'warn',
       IDENTITY_STORAGE_DIR: 'secure/identity',
+      INSTANCE_ID: 'api-eu-2',
     });
     assert.equal(settings.env, 'test');
     assert.equal(settings.host, '0.0.0.0');
@@ -87,6 +91,7 @@ describe('settings', () => {
     assert.equal(settings.demoPin, '246810');
     assert.equal(settings.logLevel, 'warn');
     assert.equal(settings.identityStorageDir, resolve('secure/identity'));
+    assert.equal(settings.instanceId, 'api-eu-2');
     assert.deepEqual(loadSettings({ CORS_ORIGINS: '' }).corsOrigins, []);
   });
 
@@ -177,6 +182,7 @@ describe('settings', () => {
       [{ PORT: '80a' }, /PORT/],
       [{ PORT: '70000' }, /PORT/],
       [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL/],
+      [{ INSTANCE_ID: 'api 2' }, /INSTANCE_ID/],
       [{ DEMO_PIN: '12345' }, /DEMO_PIN/],
       [{ IDENTITY_ENCRYPTION_KEY: 'prod-identity-key' }, /IDENTITY_ENCRYPTION_KEY must be 64 hexadecimal digits/],
       [{ IDENTITY_ENCRYPTION_KEY: 'ab'.repeat(31) }, /IDENTITY_ENCRYPTION_KEY/],

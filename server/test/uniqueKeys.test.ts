@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import { buildApp } from '../src/app.ts';
@@ -11,13 +11,14 @@ import { accounts, postMovement } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import { seedDatabase } from '../src/seed/index.ts';
 import { newPhone, testSettings } from './helpers.ts';
+import { emptyPostgresDatabase, onPostgres, testDatabase, uniqueViolation } from './testDatabase.ts';
 
 class Rollback extends Error {}
 
 describe('rows that cannot be written twice', () => {
   let app: FastifyInstance;
   before(async () => {
-    app = await buildApp({ settings: testSettings(), clock: new ManualClock() });
+    app = await buildApp({ settings: testSettings({ database: await testDatabase() }), clock: new ManualClock() });
   });
   after(async () => {
     await app.close();
@@ -98,7 +99,7 @@ describe('rows that cannot be written twice', () => {
           if (row.allowed) {
             await row.second(trx);
           } else {
-            await assert.rejects(row.second(trx), /UNIQUE constraint failed/);
+            await assert.rejects(row.second(trx), uniqueViolation);
           }
           throw new Rollback();
         }),
@@ -116,8 +117,8 @@ describe('the unique keys on a database made before them', () => {
    * The demo data as a database without the keys holds it: seeded on today's schema (the seeds
    * speak today's tables), then the keys' migration undone and forgotten.
    */
-  async function olderDemoDatabase(): Promise<Db> {
-    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' });
+  async function olderDemoDatabase(t: TestContext): Promise<Db> {
+    const db = openDatabase(onPostgres ? await emptyPostgresDatabase(t) : { kind: 'sqlite', filename: ':memory:' });
     await migrateToLatest(db as Kysely<unknown>);
     await seedDatabase(db, new ManualClock(), testSettings());
     await migrations[ours]?.down?.(db as Kysely<unknown>);
@@ -126,7 +127,7 @@ describe('the unique keys on a database made before them', () => {
   }
 
   test('apply to the demo data, whose books then pass the check', async (t) => {
-    const db = await olderDemoDatabase();
+    const db = await olderDemoDatabase(t);
     t.after(() => db.destroy());
     assert.ok((await db.selectFrom('ledger_movements').select('id').execute()).length > 0);
     assert.deepEqual(await upgrade(db), [ours]);
@@ -157,7 +158,7 @@ describe('the unique keys on a database made before them', () => {
 
   for (const row of duplicates) {
     test(`refuse ${row.what}, naming it and changing nothing`, async (t) => {
-      const db = await olderDemoDatabase();
+      const db = await olderDemoDatabase(t);
       t.after(() => db.destroy());
       await row.plant(db);
       const snapshot = async () => ({
@@ -171,7 +172,9 @@ describe('the unique keys on a database made before them', () => {
         return true;
       });
       assert.deepEqual(await snapshot(), planted, 'nothing was deleted or changed');
-      const indexes = await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name like '%_unique'`.execute(db);
+      const indexes = onPostgres
+        ? await sql<{ name: string }>`select indexname as name from pg_indexes where schemaname = current_schema()`.execute(db)
+        : await sql<{ name: string }>`select name from sqlite_master where type = 'index' and name like '%_unique'`.execute(db);
       assert.ok(!indexes.rows.some((index) => index.name === 'ledger_movements_kind_reference_unique'));
       const applied = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
       assert.ok(!applied.rows.some((migration) => migration.name === ours));

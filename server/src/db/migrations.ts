@@ -2,6 +2,8 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { randomBytes } from 'node:crypto';
 import { schedulerMigrations } from './migrationsScheduler.ts';
 import { pushMigrations } from './migrationsPush.ts';
+import { isPostgres } from './dialect.ts';
+import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -702,9 +704,12 @@ export const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>): Promise<void> {
       // SQLite runs no DDL in the migration's transaction: every key is checked before any index is made.
       const problems: string[] = [];
+      const postgres = isPostgres(db);
       for (const key of ledgerUniqueKeys) {
+        // PostgreSQL concatenates text only; SQLite keeps the expression it always ran.
+        const asText = (column: string): string => (postgres ? `coalesce(cast(${column} as text), '')` : `coalesce(${column}, '')`);
         const duplicates = await sql<{ key: string; count: number }>`
-          select ${sql.raw(key.columns.map((column) => `coalesce(${column}, '')`).join(` || ' / ' || `))} as key, count(*) as count
+          select ${sql.raw(key.columns.map(asText).join(` || ' / ' || `))} as key, count(*) as count
           from ${sql.table(key.table)}
           ${key.where === undefined ? sql`` : sql.raw(`where ${key.where}`)}
           group by ${sql.join(key.columns.map((column) => sql.ref(column)))}
@@ -757,9 +762,10 @@ export const migrations: Record<string, Migration> = {
         .execute();
       await db.schema.createIndex('payouts_subject').on('payouts').columns(['purpose', 'subject_id']).execute();
       await db.schema.createIndex('payouts_status').on('payouts').columns(['status', 'claimed_at']).execute();
+      const postgres = isPostgres(db);
       await db.schema
         .createTable('sandbox_payouts')
-        .addColumn('seq', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('seq', postgres ? 'bigserial' : 'integer', (column) => (postgres ? column.primaryKey() : column.primaryKey().autoIncrement()))
         .addColumn('reference', 'text', (column) => column.notNull().unique())
         .addColumn('method', 'text', (column) => column.notNull())
         .addColumn('amount_minor', 'integer', (column) => column.notNull())
@@ -843,6 +849,7 @@ export const migrations: Record<string, Migration> = {
   },
   ...schedulerMigrations,
   ...pushMigrations,
+  ...dialectMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */
@@ -877,5 +884,10 @@ export async function migrateToLatest(db: Kysely<unknown>, options: { allowUnord
       cause: error,
     });
   }
-  return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+  const applied = (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
+  if (applied.length > 0) {
+    // Columns that later migrations add follow the same rules on PostgreSQL without each having to ask.
+    await alignPostgresColumns(db);
+  }
+  return applied;
 }

@@ -83,7 +83,7 @@ function storeAdapter(store: RateLimitStore): new () => FastifyRateLimitStore {
 const refundsOnFailure = new WeakMap<FastifyRequest, (() => Promise<unknown>)[]>();
 
 /** Paths that the ceiling on anonymous traffic leaves alone: they carry their own proof or cost nothing. */
-const uncountedPaths = [`${apiPrefix}/health`, `${apiPrefix}/payments/callback/`];
+const uncountedPaths = [`${apiPrefix}/health`, `${apiPrefix}/ready`, `${apiPrefix}/payments/callback/`];
 
 function pathOf(url: string): string {
   const queryStart = url.indexOf('?');

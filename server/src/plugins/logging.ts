@@ -46,12 +46,13 @@ class RequestLogController extends LogController {
   override routeNotFound(): void {}
 }
 
-export function loggingOptions(level: LogLevel, stream?: LogStream): Partial<FastifyServerOptions> {
+export function loggingOptions(level: LogLevel, instanceId: string, stream?: LogStream): Partial<FastifyServerOptions> {
   return {
     logger: {
       level,
       ...(stream === undefined ? {} : { stream }),
-      base: null,
+      // Several instances may write to one log store: each line says which one wrote it.
+      base: { instance: instanceId },
       timestamp: () => `,"time":"${new Date().toISOString()}"`,
       formatters: { level: (label: string) => ({ level: label }) },
       // Nothing logs these today; the redaction guards against a future `log.info({ req })`.

@@ -179,9 +179,9 @@ export async function liveLife(options: LifeOptions, template: DatabaseTemplate)
   const rng = new Random(mix(options.seed, options.members));
   const plan = makePlan(options, rng);
   const dir = await mkdtemp(join(tmpdir(), 'vezora-sim-'));
-  const world = new World(plan, rng, dir);
+  const copy = await template.copy(dir);
+  const world = new World(plan, rng, dir, copy.database);
   try {
-    await template.copyTo(world.process.databaseFile);
     await world.process.start();
     const payers = new Payers(world);
     const group = new Group(world, payers);
@@ -211,6 +211,7 @@ export async function liveLife(options: LifeOptions, template: DatabaseTemplate)
     return await world.finish(cycles);
   } finally {
     await world.process.stop();
+    await copy.dispose();
     await rm(dir, { recursive: true, force: true });
   }
 }

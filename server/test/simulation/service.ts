@@ -8,8 +8,9 @@ import type { ManualClock } from '../../src/clock.ts';
 import type { PaymentProvider } from '../../src/domain/payments/provider.ts';
 import type { TickDeps } from '../../src/domain/tickDeps.ts';
 import { defaultLimits, type AbuseLimits } from '../../src/limitSettings.ts';
-import type { Settings } from '../../src/settings.ts';
+import type { DatabaseLocation, Settings } from '../../src/settings.ts';
 import { apiCall, jsonHeaders, SmsOutbox, testSettings, type ApiMethod, type Envelope, type SignedUp } from '../helpers.ts';
+import { createPostgresDatabase, databaseName, dropPostgresDatabase, onPostgres } from '../testDatabase.ts';
 
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 const groupAtOneAddress: AbuseLimits = {
@@ -22,40 +23,53 @@ const groupAtOneAddress: AbuseLimits = {
 };
 
 /**
- * A migrated and seeded database file, made once and copied for each life: seeding the demo data
- * is most of the cost of a first start, and every life starts from the same one.
+ * A migrated and seeded database (a file, or a PostgreSQL database under VEZORA_TEST_DATABASE_URL),
+ * made once and copied for each life: seeding the demo data is most of the cost of a first start,
+ * and every life starts from the same one.
  */
 export class DatabaseTemplate {
   private constructor(
+    /** The file, or the PostgreSQL database's name. */
     readonly file: string,
     /** The folder this process made for it, removed by `dispose`. */
     private readonly dir: string | null,
+    private readonly owned: boolean,
   ) {}
 
   /** One that another process made. */
   static at(file: string): DatabaseTemplate {
-    return new DatabaseTemplate(file, null);
+    return new DatabaseTemplate(file, null, false);
   }
 
   static async create(): Promise<DatabaseTemplate> {
     const dir = await mkdtemp(join(tmpdir(), 'vezora-sim-template-'));
-    const file = join(dir, 'template.sqlite');
+    const database: DatabaseLocation = onPostgres ? await createPostgresDatabase(null, 'simtpl') : { kind: 'sqlite', filename: join(dir, 'template.sqlite') };
     const app = await buildApp({
-      settings: testSettings({ limits: groupAtOneAddress, database: { kind: 'sqlite', filename: file }, identityStorageDir: join(dir, 'identity') }),
+      settings: testSettings({ limits: groupAtOneAddress, database, identityStorageDir: join(dir, 'identity') }),
       smsSender: new SmsOutbox(),
     });
     await app.close();
-    return new DatabaseTemplate(file, dir);
+    return new DatabaseTemplate(database.kind === 'postgres' ? databaseName(database) : database.filename, dir, true);
   }
 
-  async copyTo(target: string): Promise<void> {
+  /** A copy of its own for one life in `dir`, and how to be rid of it. */
+  async copy(dir: string): Promise<{ database: DatabaseLocation; dispose: () => Promise<void> }> {
+    if (onPostgres) {
+      const database = await createPostgresDatabase(this.file, 'sim');
+      return { database, dispose: () => dropPostgresDatabase(databaseName(database)) };
+    }
+    const target = join(dir, 'vezora.sqlite');
     await copyFile(this.file, target);
     if (existsSync(`${this.file}-wal`)) {
       await copyFile(`${this.file}-wal`, `${target}-wal`);
     }
+    return { database: { kind: 'sqlite', filename: target }, dispose: () => Promise.resolve() };
   }
 
   async dispose(): Promise<void> {
+    if (this.owned && onPostgres) {
+      await dropPostgresDatabase(this.file);
+    }
     if (this.dir !== null) {
       await rm(this.dir, { recursive: true, force: true });
     }
@@ -67,9 +81,10 @@ export interface ProcessOptions {
   clock: ManualClock;
   provider: PaymentProvider;
   dir: string;
+  database: DatabaseLocation;
 }
 
-/** The service as one process on its SQLite file; a restart is a new process on the same file. */
+/** The service as one process on its database; a restart is a new process on the same database. */
 export class ServiceProcess {
   private current: FastifyInstance | null = null;
   readonly settings: Settings;
@@ -78,17 +93,10 @@ export class ServiceProcess {
     this.settings = testSettings({
       // The whole group reaches the service from one address here, unlike phones in the field.
       limits: groupAtOneAddress,
-      database: { kind: 'sqlite', filename: join(options.dir, 'vezora.sqlite') },
+      database: options.database,
       identityStorageDir: join(options.dir, 'identity'),
       ...options.settings,
     });
-  }
-
-  get databaseFile(): string {
-    if (this.settings.database.kind !== 'sqlite') {
-      throw new Error('The service runs on PostgreSQL, which has no database file');
-    }
-    return this.settings.database.filename;
   }
 
   get app(): FastifyInstance {

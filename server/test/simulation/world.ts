@@ -3,6 +3,7 @@ import type { Db } from '../../src/db/connection.ts';
 import { SandboxProvider } from '../../src/domain/payments/sandboxProvider.ts';
 import { runTick } from '../../src/domain/scheduler.ts';
 import { testSettings, type ApiMethod } from '../helpers.ts';
+import type { DatabaseLocation } from '../../src/settings.ts';
 import { endViolations, stepViolations, type Observed, type Violation } from './invariants.ts';
 import { OperatorFaults } from './faults.ts';
 import { OperatorWithCrashPoints, type PaidOut } from './operator.ts';
@@ -105,6 +106,7 @@ export class World {
     readonly plan: Plan,
     readonly rng: Random,
     dir: string,
+    database: DatabaseLocation,
   ) {
     const settings = testSettings(plan.settings);
     this.sandbox = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
@@ -112,7 +114,7 @@ export class World {
       decide: (call) => this.faults.decide(call),
       stop: () => this.onStop?.(),
     });
-    this.process = new ServiceProcess({ settings: plan.settings, clock: this.clock, provider: this.operator.provider, dir });
+    this.process = new ServiceProcess({ settings: plan.settings, clock: this.clock, provider: this.operator.provider, dir, database });
     this.client = new Client(this.process, this.clock);
   }
 

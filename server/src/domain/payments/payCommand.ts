@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../../db/connection.ts';
+import { isUniqueViolation } from '../../db/dialect.ts';
 import { AppError } from '../errors.ts';
 import { newId } from '../ids.ts';
 import { toTimestamp } from '../time.ts';
@@ -33,15 +34,6 @@ export interface PayAnswer {
 
 function addMinutes(instant: Date, minutes: number): Date {
   return new Date(instant.getTime() + minutes * 60_000);
-}
-
-/** better-sqlite3 and PostgreSQL report a unique violation under these codes. */
-function isUniqueViolation(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) {
-    return false;
-  }
-  const { code } = error as { code: unknown };
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
 const referenceAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
