@@ -1,7 +1,7 @@
 // Shared by `npm start`, `npm test` and the browser tests: install when needed, build the web app when stale.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,12 +15,23 @@ function run(command, args, options = {}) {
 
 /** `npm ci` on a fresh clone or after the lock file changed; rebuilds the SQLite binding if it is missing. */
 export function ensureInstalled() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
+  const modules = join(root, 'node_modules');
   const lock = join(root, 'package-lock.json');
-  if (!existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs) {
+  // A linked node_modules (a second checkout of the repo) belongs to another checkout: installing
+  // through the link would empty it under everyone using it.
+  if (existsSync(modules) && lstatSync(modules).isSymbolicLink()) return;
+  const lockHash = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  const stamp = join(modules, '.vezora-lock-hash');
+  const marker = join(modules, '.package-lock.json');
+  // The lock's content decides, not its date: a fresh checkout gives every file a new date.
+  const installed = existsSync(stamp)
+    ? readFileSync(stamp, 'utf8') === lockHash
+    : existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
+  if (!installed) {
     console.log('Installation des dépendances (npm ci)…');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
+  writeFileSync(stamp, lockHash);
   const binding = join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
   if (!existsSync(binding)) run('npm', ['rebuild', 'better-sqlite3']);
 }
