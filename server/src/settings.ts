@@ -2,6 +2,7 @@ import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
 import { parseLimits, type AbuseLimits } from './limitSettings.ts';
+import { parseOperatorChoices, type OperatorChoices } from './domain/payments/operators/operatorSettings.ts';
 import { secretProblems, type NamedSecret } from './secrets.ts';
 
 export type Environment = 'development' | 'test' | 'production';
@@ -71,6 +72,8 @@ export interface Settings {
   paymentIntentTtlMinutes: number;
   /** Address the service is reached at from a phone's browser, without trailing slash. */
   publicBaseUrl: string;
+  /** The operator of each method (`PAYMENT_PROVIDER_<METHOD>`); the sandbox for every method when absent. */
+  operators?: OperatorChoices;
 }
 
 export class SettingsError extends Error {
@@ -328,6 +331,11 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
   };
+  settings.operators = parseOperatorChoices(
+    (name) => read(env, name),
+    { production: environment === 'production', publicBaseUrl: settings.publicBaseUrl },
+    (message) => new SettingsError(message),
+  );
   const reinforcedThreshold = read(env, 'GOVERNANCE_REINFORCED_THRESHOLD_MINOR');
   if (reinforcedThreshold !== undefined) {
     if (!/^\d{1,15}$/.test(reinforcedThreshold)) {
