@@ -331,11 +331,14 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
   };
-  settings.operators = parseOperatorChoices(
+  const operators = parseOperatorChoices(
     (name) => read(env, name),
     { production: environment === 'production', publicBaseUrl: settings.publicBaseUrl },
     (message) => new SettingsError(message),
   );
+  if (paymentMethods.some((method) => operators[method].kind !== 'sandbox')) {
+    settings.operators = operators;
+  }
   const reinforcedThreshold = read(env, 'GOVERNANCE_REINFORCED_THRESHOLD_MINOR');
   if (reinforcedThreshold !== undefined) {
     if (!/^\d{1,15}$/.test(reinforcedThreshold)) {

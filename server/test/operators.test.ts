@@ -4,7 +4,8 @@ import type { Clock } from '../src/clock.ts';
 import { operatorsFor, sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
 import type { PaymentMethod } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
-import { apiOk, testSettings } from './helpers.ts';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { apiCall, apiOk, productionSecrets, testSettings } from './helpers.ts';
 import { dueOf, type AnyGroup, payDue, person, roundNumber, startedGroupWith, tickAt } from './groupFixture.ts';
 import { FakeMtnMomo } from './operators/fakeMtnMomo.ts';
 import { FakeWave } from './operators/fakeWave.ts';
@@ -353,5 +354,76 @@ describe('payouts through the real operators’ APIs', () => {
     const after = await rigged.g.app.db.selectFrom('payouts').select('status').where('id', '=', first.id).executeTakeFirstOrThrow();
     assert.equal(after.status, 'succeeded');
     assert.equal(rigged.momo.paid.filter((transfer) => transfer.externalId === first.reference).length, 1);
+  });
+});
+
+describe('choosing each method’s operator by settings', () => {
+  test('a method switched off is refused before anything is opened, and pays nothing out', async (t) => {
+    const settings = testSettings();
+    const provider = operatorsFor({
+      choices: { ...sandboxEverywhere, moov_money: { kind: 'off' } },
+      sandbox: () => new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+      clock: { now: () => new Date('2025-01-06T09:00:00.000Z') },
+      apiBaseUrl: 'https://vezora.test/api/v1',
+    });
+    const g = await startedGroupWith(t, provider);
+    const due = await dueOf(g, (await roundNumber(g, 1)).id, 0);
+    const refused = await apiCall(g.app, person(g, 0).user, 'POST', `/contributions/${due.id}/pay`, { method: 'moov_money' }, { 'idempotency-key': 'off-1' });
+    assert.equal(refused.statusCode, 409, refused.body);
+    assert.equal(refused.json<{ error: { code: string } }>().error.code, 'METHOD_UNAVAILABLE');
+    assert.equal((await g.app.db.selectFrom('payment_intents').select('id').where('target_id', '=', due.id).execute()).length, 0);
+    await assert.rejects(provider.payout({ reference: 'PO-OFF', method: 'moov_money', amountMinor: 100, currency: 'XOF', beneficiaryPhone: '0701020304' }), /switched off/);
+  });
+
+  const production = {
+    VEZORA_ENV: 'production',
+    JWT_SECRET: productionSecrets.jwtSecret,
+    OTP_SECRET: productionSecrets.otpSecret,
+    PIN_PEPPER: productionSecrets.pinPepper,
+    IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
+    OPERATOR_SECRET_ORANGE_MONEY: productionSecrets.operatorSecrets.orange_money,
+    OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
+    OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
+    OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
+  };
+  const wave = { PAYMENT_PROVIDER_WAVE: 'wave', WAVE_API_KEY: 'wave-key-not-logged', WAVE_WEBHOOK_SECRET: 'wave-hook-not-logged' };
+  const momo = {
+    PAYMENT_PROVIDER_MTN_MOMO: 'mtn_momo',
+    MTN_MOMO_BASE_URL: 'https://proxy.momoapi.example/',
+    MTN_MOMO_TARGET_ENVIRONMENT: 'mtnivorycoast',
+    MTN_MOMO_COLLECTION_SUBSCRIPTION_KEY: 'c-sub',
+    MTN_MOMO_COLLECTION_API_USER: 'c-user',
+    MTN_MOMO_COLLECTION_API_KEY: 'c-key-not-logged',
+    MTN_MOMO_DISBURSEMENT_SUBSCRIPTION_KEY: 'd-sub',
+    MTN_MOMO_DISBURSEMENT_API_USER: 'd-user',
+    MTN_MOMO_DISBURSEMENT_API_KEY: 'd-key-not-logged',
+  };
+
+  test('the sandbox everywhere outside production, real adapters where chosen, nothing silently on the sandbox in production', () => {
+    assert.equal(loadSettings({}).operators, undefined);
+    const chosen = loadSettings({ ...wave, ...momo, PAYMENT_PROVIDER_MOOV_MONEY: 'off' }).operators;
+    assert.equal(chosen?.wave.kind, 'wave');
+    assert.equal(chosen?.mtn_momo.kind === 'mtn_momo' ? chosen.mtn_momo.baseUrl : null, 'https://proxy.momoapi.example');
+    assert.equal(chosen?.orange_money.kind, 'sandbox');
+    assert.equal(chosen?.moov_money.kind, 'off');
+    const live = loadSettings({ ...production, ...wave, ...momo }).operators;
+    assert.deepEqual([live?.orange_money.kind, live?.wave.kind, live?.mtn_momo.kind, live?.moov_money.kind], ['off', 'wave', 'mtn_momo', 'off']);
+  });
+
+  test('refused settings name the setting at fault and never show a credential', () => {
+    const cases: [string, Record<string, string>, RegExp][] = [
+      ['a method without a real adapter', { PAYMENT_PROVIDER_ORANGE_MONEY: 'orange_money' }, /PAYMENT_PROVIDER_ORANGE_MONEY must be one of sandbox, off/],
+      ['an unknown operator', { PAYMENT_PROVIDER_WAVE: 'paypal' }, /PAYMENT_PROVIDER_WAVE must be one of sandbox, off, wave/],
+      ['a missing credential', { ...wave, WAVE_WEBHOOK_SECRET: '' }, /WAVE_WEBHOOK_SECRET is required/],
+      ['a bad address', { ...momo, MTN_MOMO_BASE_URL: 'proxy.momoapi' }, /MTN_MOMO_BASE_URL must be an http\(s\) address/],
+      ['the sandbox in production', { ...production, PAYMENT_PROVIDER_WAVE: 'sandbox' }, /production with PAYMENT_PROVIDER_WAVE=sandbox/],
+    ];
+    for (const [label, env, message] of cases) {
+      assert.throws(
+        () => loadSettings(env),
+        (error: unknown) => error instanceof SettingsError && message.test(error.message) && !/not-logged/.test(error.message),
+        label,
+      );
+    }
   });
 });

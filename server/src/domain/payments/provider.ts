@@ -69,6 +69,8 @@ export interface PaymentProvider {
   /** Pays once per reference: a repeated reference answers as the first call did and pays nothing more. */
   payout(request: PayoutRequest): Promise<PayoutOutcome>;
   queryPayout(method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus>;
+  /** False for a method the service does not offer at all (no operator configured); offered when absent. */
+  offers?(method: PaymentMethod): boolean;
   /** Reads an operator's own notification; absent for operators that only use the signed callback above. */
   readNotification?(method: PaymentMethod, rawBody: string, headers: NotificationHeaders): NotificationReading;
 }

@@ -38,12 +38,12 @@ export class OperatorRouter implements PaymentProvider {
     return provider;
   }
 
-  startCollection(request: CollectionRequest): Promise<CollectionStart> {
-    return this.route(request.method).startCollection(request);
+  async startCollection(request: CollectionRequest): Promise<CollectionStart> {
+    return await this.route(request.method).startCollection(request);
   }
 
-  queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
-    return this.route(method).queryCollection(method, providerReference);
+  async queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
+    return await this.route(method).queryCollection(method, providerReference);
   }
 
   verifyCallback(method: PaymentMethod, rawBody: string, signature: string | undefined): boolean {
@@ -51,12 +51,12 @@ export class OperatorRouter implements PaymentProvider {
     return provider !== null && provider.verifyCallback(method, rawBody, signature);
   }
 
-  payout(request: PayoutRequest): Promise<PayoutOutcome> {
-    return this.route(request.method).payout(request);
+  async payout(request: PayoutRequest): Promise<PayoutOutcome> {
+    return await this.route(request.method).payout(request);
   }
 
-  queryPayout(method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus> {
-    return this.route(method).queryPayout(method, reference);
+  async queryPayout(method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus> {
+    return await this.route(method).queryPayout(method, reference);
   }
 
   readNotification(method: PaymentMethod, rawBody: string, headers: NotificationHeaders): NotificationReading {
