@@ -245,6 +245,12 @@ describe('collections through the real operators’ APIs', () => {
     assert.equal(await movementsFor(rigged, payment.id), 1);
   });
 
+  test('the notification addresses are in the OpenAPI document, for POST and PUT', async (t) => {
+    const rigged = await rig(t);
+    const document = (await rigged.g.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json<{ paths: Record<string, Record<string, unknown>> }>();
+    assert.deepEqual(Object.keys(document.paths['/api/v1/payments/callbacks/{method}'] ?? {}).sort(), ['post', 'put']);
+  });
+
   test('an operator that expires the payment fails it on the next status query', async (t) => {
     const rigged = await rig(t);
     const { payment } = await payThrough(rigged, 0, 'wave');
