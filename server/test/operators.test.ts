@@ -245,6 +245,29 @@ describe('collections through the real operators’ APIs', () => {
     assert.equal(await movementsFor(rigged, payment.id), 1);
   });
 
+  test('a start whose answer was lost is still settled by the operator’s notification', async (t) => {
+    const rigged = await rig(t);
+    rigged.wave.loseNextSessionAnswer = true;
+    rigged.momo.outages.push({ path: '/collection/v1_0/requesttopay', status: 503 });
+    for (const [index, operator] of collectionOperators.entries()) {
+      const { payment, redirectUrl, dueId } = await payThrough(rigged, index, operator.method);
+      assert.equal(payment.status, 'pending', operator.method);
+      assert.equal(redirectUrl, null, `${operator.method}: no page to send the payer to`);
+      if (operator.method === 'wave') {
+        const [session] = [...rigged.wave.sessions.values()].filter((item) => item.client_reference === payment.reference);
+        assert.ok(session !== undefined);
+        const event = rigged.wave.event('checkout.session.completed', rigged.wave.pay(String(session.id)));
+        assert.equal((await notify(rigged, 'wave', event.rawBody, { 'wave-signature': event.signature })).statusCode, 200);
+        assert.equal(await dueStatus(rigged, dueId), 'paid', operator.method);
+      } else {
+        // MoMo never got the request (503): whatever claims otherwise, nothing is settled.
+        const claim = JSON.stringify({ externalId: payment.reference, status: 'SUCCESSFUL' });
+        assert.equal((await notify(rigged, 'mtn_momo', claim)).statusCode, 200);
+        assert.equal(await intentStatus(rigged, payment.id), 'pending', operator.method);
+      }
+    }
+  });
+
   test('the notification addresses are in the OpenAPI document, for POST and PUT', async (t) => {
     const rigged = await rig(t);
     const document = (await rigged.g.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json<{ paths: Record<string, Record<string, unknown>> }>();

@@ -30,7 +30,10 @@ export class FakeWave {
   readonly payoutSteps: WavePayoutStep[] = [];
   /** Status codes the next calls answer with, whatever they ask (a 5xx is an unknown outcome). */
   readonly outages: number[] = [];
+  /** The next checkout session is created, but its answer never reaches the caller. */
+  loseNextSessionAnswer = false;
   private readonly keys = new Map<string, unknown>();
+  private lastCreated: unknown = null;
   baseUrl = '';
 
   constructor(
@@ -78,7 +81,7 @@ export class FakeWave {
       return { status: 200, body: this.keys.get(key) };
     }
     const answer = create();
-    const body = answer === 'lost' ? this.payouts.at(-1) : answer.body;
+    const body = answer === 'lost' ? this.lastCreated : answer.body;
     if (key !== undefined && (answer === 'lost' || answer.status < 300)) {
       this.keys.set(key, body);
     }
@@ -109,6 +112,11 @@ export class FakeWave {
       when_expires: new Date(now.getTime() + 30 * 60_000).toISOString(),
     };
     this.sessions.set(id, session);
+    this.lastCreated = session;
+    if (this.loseNextSessionAnswer) {
+      this.loseNextSessionAnswer = false;
+      return 'lost';
+    }
     return { status: 200, body: session };
   }
 
@@ -132,6 +140,7 @@ export class FakeWave {
       ...(step === 'fail' ? { payout_error: { error_code: 'recipient-limit-exceeded', error_message: 'Limit exceeded' } } : {}),
     };
     this.payouts.push(payout);
+    this.lastCreated = payout;
     if (payout.status === 'succeeded') {
       this.paid.push(payout);
     }
