@@ -13,6 +13,7 @@ import { registerWebApp, spaFallback } from './plugins/web.ts';
 import { DocumentVault } from './domain/documentVault.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
 import { resumePayouts } from './domain/payments/payoutRecovery.ts';
+import { operatorsFor, sandboxEverywhere, sandboxOf } from './domain/payments/operators/operatorSettings.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { sandboxPageRoutes } from './routes/payments.ts';
 import { OffsetClock } from './offsetClock.ts';
@@ -120,10 +121,15 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
     await registerDatabase(app, settings.database);
-    const payments = options.paymentProvider ?? new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
-    if (payments instanceof SandboxProvider) {
-      payments.attachJournal(app.db, clock);
-    }
+    const payments =
+      options.paymentProvider ??
+      operatorsFor({
+        choices: settings.operators ?? sandboxEverywhere,
+        sandbox: () => new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
+        clock,
+        apiBaseUrl: `${settings.publicBaseUrl}${apiPrefix}`,
+      });
+    sandboxOf(payments)?.attachJournal(app.db, clock);
     app.decorate('payments', payments);
     const push = options.pushSender ?? pushSenderFor(settings, app.db, clock);
     app.decorate('push', push);
@@ -154,8 +160,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await app.register(testHookRoutes, { prefix: apiPrefix });
     }
     // Before the web app, so that its pages never fall into the single-page fallback.
-    if (app.payments instanceof SandboxProvider) {
-      await app.register(sandboxPageRoutes(app.payments));
+    const sandbox = sandboxOf(app.payments);
+    if (sandbox !== null) {
+      await app.register(sandboxPageRoutes(sandbox));
     }
     if (settings.env !== 'production' && app.push instanceof RecordingPushSender) {
       await app.register(devPushRoutes, { prefix: apiPrefix });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { paymentMethods, type PaymentMethod } from './domain/payments/provider.ts';
 import { parseLimits, type AbuseLimits } from './limitSettings.ts';
 import { parseServiceAccount, type FcmServiceAccount } from './push/fcmSender.ts';
+import { parseOperatorChoices, type OperatorChoices } from './domain/payments/operators/operatorSettings.ts';
 import { secretProblems, type NamedSecret } from './secrets.ts';
 
 export type Environment = 'development' | 'test' | 'production';
@@ -84,6 +85,8 @@ export interface Settings {
   publicBaseUrl: string;
   /** The push service; settings built in code without it record pushes outside production and send none in it. */
   push?: PushSettings;
+  /** The operator of each method (`PAYMENT_PROVIDER_<METHOD>`); the sandbox for every method when absent. */
+  operators?: OperatorChoices;
 }
 
 const instanceIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -389,6 +392,14 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
     push: parsePush(env),
   };
+  const operators = parseOperatorChoices(
+    (name) => read(env, name),
+    { production: environment === 'production', publicBaseUrl: settings.publicBaseUrl },
+    (message) => new SettingsError(message),
+  );
+  if (paymentMethods.some((method) => operators[method].kind !== 'sandbox')) {
+    settings.operators = operators;
+  }
   const reinforcedThreshold = read(env, 'GOVERNANCE_REINFORCED_THRESHOLD_MINOR');
   if (reinforcedThreshold !== undefined) {
     if (!/^\d{1,15}$/.test(reinforcedThreshold)) {

@@ -6,6 +6,7 @@ import { money } from '../domain/money.ts';
 import { asPaymentMethod, expireIntentIfOverdue, methodLabels, type PaymentDeps, paymentMessages, type PaymentPurpose } from '../domain/payments/intents.ts';
 import { idempotencyKeyOf, payDue } from '../domain/payments/payCommand.ts';
 import { getPaymentIntent, listPayments } from '../domain/payments/paymentViews.ts';
+import { handleOperatorNotification } from '../domain/payments/notifications.ts';
 import { handleOperatorCallback } from '../domain/payments/settlement.ts';
 import { paymentMethods } from '../domain/payments/provider.ts';
 import { SandboxProvider, sandboxPagePrefix } from '../domain/payments/sandboxProvider.ts';
@@ -187,6 +188,42 @@ const callbackRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return { intentId: result.intentId, status: result.status };
     },
   );
+  await app.register(notificationRoutes);
+};
+
+const NotificationAnswer = Type.Object(
+  {
+    received: Type.Boolean(),
+    intentId: Type.Union([Type.String(), Type.Null()]),
+    status: Type.Union([Type.String(), Type.Null()]),
+  },
+  { additionalProperties: false },
+);
+
+/**
+ * The real operators' notifications, each in its own documented shape. Wave signs its body
+ * ("Wave-Signature"); MTN MoMo does not, so its notification only makes the service ask MoMo.
+ */
+const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const options = {
+    schema: {
+      tags,
+      summary: 'An operator notifies a payment in its own format',
+      description:
+        'Wave: an event signed in "Wave-Signature" (t=<seconds>,v1=<HMAC-SHA256 hex of the timestamp followed by the raw body>), ' +
+        'refused when older than 5 minutes. MTN MoMo: the request-to-pay status it sends to the callback address, by POST or PUT. ' +
+        'Either way the payment is settled by what the operator answers to a status query, never by the notification alone. ' +
+        '503 when that query gets no answer, so that the operator sends it again.',
+      params: Type.Object({ method: MethodCode }),
+      response: { 200: NotificationAnswer, ...errorResponses },
+    },
+  };
+  const handler = async (request: FastifyRequest<{ Params: { method: string } }>) => {
+    const result = await handleOperatorNotification(paymentDeps(app), request.params.method, rawBodies.get(request) ?? '', request.headers);
+    return { received: true, ...result };
+  };
+  app.post('/payments/callbacks/:method', options, handler);
+  app.put('/payments/callbacks/:method', options, handler);
 };
 
 function sendHtml(reply: FastifyReply, status: number, html: string): FastifyReply {

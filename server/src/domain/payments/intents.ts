@@ -39,6 +39,7 @@ export const paymentMessages = {
   notPayable: 'Cette échéance ne peut plus être payée.',
   badSignature: 'Signature de l’opérateur invalide.',
   badCallback: 'Notification de l’opérateur invalide.',
+  methodUnavailable: 'Ce moyen de paiement n’est pas disponible pour le moment. Choisissez-en un autre.',
 } as const;
 
 export const methodLabels: Record<PaymentMethod, string> = {

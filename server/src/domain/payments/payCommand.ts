@@ -169,6 +169,9 @@ async function byKey(db: Db, userId: string, key: string): Promise<IntentRow | u
  * update, so two different keys can never both open one.
  */
 export async function payDue(deps: PaymentDeps, command: PayCommand): Promise<PayAnswer & { created: boolean }> {
+  if (deps.provider.offers?.(command.method) === false) {
+    throw new AppError(409, 'METHOD_UNAVAILABLE', paymentMessages.methodUnavailable);
+  }
   const hash = requestHash(command.purpose, command.targetId, command.method);
   for (let attempt = 0; ; attempt += 1) {
     try {

@@ -48,6 +48,19 @@ export type OperatorPayoutStatus =
   | { status: 'pending' }
   | { status: 'not_found' };
 
+/**
+ * What an operator's own notification claims, once authenticated as that operator documents it.
+ * It is a claim only: the service asks the operator for the status before settling anything.
+ */
+export type NotificationReading =
+  | { kind: 'collection'; /** Our "PAY-…" reference, echoed by the operator. */ reference: string; providerReference: string }
+  /** Authentic, but about something the service does not act on (another kind of event). */
+  | { kind: 'ignored' }
+  /** Not authentic (bad or stale signature) or not of the documented shape. */
+  | { kind: 'refused'; why: 'signature' | 'shape' };
+
+export type NotificationHeaders = Record<string, string | string[] | undefined>;
+
 export interface PaymentProvider {
   startCollection(request: CollectionRequest): Promise<CollectionStart>;
   queryCollection(method: PaymentMethod, providerReference: string): Promise<OperatorStatus>;
@@ -56,4 +69,8 @@ export interface PaymentProvider {
   /** Pays once per reference: a repeated reference answers as the first call did and pays nothing more. */
   payout(request: PayoutRequest): Promise<PayoutOutcome>;
   queryPayout(method: PaymentMethod, reference: string): Promise<OperatorPayoutStatus>;
+  /** False for a method the service does not offer at all (no operator configured); offered when absent. */
+  offers?(method: PaymentMethod): boolean;
+  /** Reads an operator's own notification; absent for operators that only use the signed callback above. */
+  readNotification?(method: PaymentMethod, rawBody: string, headers: NotificationHeaders): NotificationReading;
 }
