@@ -173,7 +173,7 @@ export class ApiClient {
    * the answer, so any later read asks the service again.
    */
   private async sharedRead(path: string): Promise<JsonValue> {
-    const token = await this.storage.accessToken();
+    const token = await this.sessionToken();
     // No await between the look-up and the entry, so callers of one moment find each other.
     const key = (token ?? '') + ' ' + path;
     let read = this.readsInFlight.get(key);
@@ -198,8 +198,14 @@ export class ApiClient {
     body?: JsonMap,
     extra: Headers = {},
   ): Promise<JsonValue> {
-    const token = auth ? await this.storage.accessToken() : null;
+    const token = auth ? await this.sessionToken() : null;
     return this.decode(await this.exchange(method, path, auth, body, extra, token));
+  }
+
+  /** The stored access token; the device id is read alongside, so the headers need not wait for it after. */
+  private async sessionToken(): Promise<string | null> {
+    const [token] = await Promise.all([this.storage.accessToken(), this.storage.deviceId()]);
+    return token;
   }
 
   /** One call and, after a 401 of an authenticated one, its retry once the tokens are refreshed. */
