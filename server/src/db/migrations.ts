@@ -847,9 +847,10 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('login_attempts').dropColumn('lock_count').execute();
     },
   },
+  // In the order of their names, which is the order they run in.
+  ...dialectMigrations,
   ...schedulerMigrations,
   ...pushMigrations,
-  ...dialectMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */
