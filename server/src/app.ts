@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
@@ -47,6 +48,8 @@ export interface BuildAppOptions {
   rateLimitStore?: RateLimitStore;
   /** The identity document files; a vault over `IDENTITY_STORAGE_DIR` when absent. */
   identityVault?: DocumentVault;
+  /** Sees every SQL statement the service runs. */
+  databaseLog?: Logger;
 }
 
 /** Fastify's form of the setting: a number of hops is a function of the hop. */
@@ -109,7 +112,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
-    await registerDatabase(app, settings.database);
+    await registerDatabase(app, settings.database, options.databaseLog === undefined ? {} : { log: options.databaseLog });
     const payments = options.paymentProvider ?? new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
     if (payments instanceof SandboxProvider) {
       payments.attachJournal(app.db, clock);

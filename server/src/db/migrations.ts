@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { randomBytes } from 'node:crypto';
+import { readMigrations } from './migrationsReads.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -839,6 +840,7 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('login_attempts').dropColumn('lock_count').execute();
     },
   },
+  ...readMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Clock } from '../clock.ts';
 
@@ -33,12 +33,13 @@ function stringClaim(payload: JWTPayload, name: string): string | null {
  * hash must not be.
  */
 export class TokenService {
-  private readonly key: Uint8Array;
+  // Built once: handed raw bytes, the signing library would rebuild the key on every call.
+  private readonly key: KeyObject;
   private readonly otpKey: Buffer;
   private readonly clock: Clock;
 
   constructor(secret: string, otpSecret: string, clock: Clock) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
     this.otpKey = createHmac('sha256', otpSecret).update('vezora otp codes').digest();
     this.clock = clock;
   }

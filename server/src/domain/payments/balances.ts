@@ -1,20 +1,45 @@
 import type { Db } from '../../db/connection.ts';
-import { accounts, balancesByPrefix } from '../ledger.ts';
+import { accountRange, accounts } from '../ledger.ts';
 
 /*
- * Read-only views of the books for the tontine screens. Every number comes from the ledger
- * entries; the other tables only say which movement belongs to whom.
+ * Read-only views of the books for the tontine screens. Every number comes from the ledger: the
+ * running balances of its accounts, or its entries where a balance would not say whose money it was.
  */
 
-/** What the group holds for its members: the pots not yet paid out and the guarantee fund. */
-export async function groupHoldings(db: Db, tontineId: string): Promise<number> {
-  let total = 0;
-  for (const prefix of [accounts.roundPot(tontineId, ''), accounts.guaranteePrefix(tontineId)]) {
-    for (const value of (await balancesByPrefix(db, prefix)).values()) {
-      total -= value;
-    }
+/** The tontine an account built by `accounts` belongs to. */
+function tontineOfAccount(account: string): string {
+  return account.split(':')[1] ?? '';
+}
+
+/** What each group holds for its members: the pots not yet paid out and the guarantee fund. */
+export async function groupHoldingsOf(db: Db, tontineIds: readonly string[]): Promise<Map<string, number>> {
+  const totals = new Map(tontineIds.map((id) => [id, 0]));
+  if (tontineIds.length === 0) {
+    return totals;
   }
-  return total;
+  const rows = await db
+    .selectFrom('ledger_balances')
+    .select(['account', 'debits_minor', 'credits_minor'])
+    .where((eb) =>
+      eb.or(
+        tontineIds.flatMap((id) =>
+          [accounts.roundPot(id, ''), accounts.guaranteePrefix(id)].map((prefix) => {
+            const [from, to] = accountRange(prefix);
+            return eb.and([eb('account', '>=', from), eb('account', '<', to)]);
+          }),
+        ),
+      ),
+    )
+    .execute();
+  for (const row of rows) {
+    const id = tontineOfAccount(row.account);
+    totals.set(id, (totals.get(id) ?? 0) + Number(row.credits_minor) - Number(row.debits_minor));
+  }
+  return totals;
+}
+
+export async function groupHoldings(db: Db, tontineId: string): Promise<number> {
+  return (await groupHoldingsOf(db, [tontineId])).get(tontineId) ?? 0;
 }
 
 export interface CommissionTotals {
@@ -23,20 +48,31 @@ export interface CommissionTotals {
   due: number;
 }
 
-/** Credits to the commission account were earned, debits paid out. */
+/** Credits to the commission account were earned, debits paid out; by tontine. */
+export async function commissionTotalsOf(db: Db, tontineIds: readonly string[]): Promise<Map<string, CommissionTotals>> {
+  const totals = new Map<string, CommissionTotals>(tontineIds.map((id) => [id, { earned: 0, paid: 0, due: 0 }]));
+  if (tontineIds.length === 0) {
+    return totals;
+  }
+  const rows = await db
+    .selectFrom('ledger_balances')
+    .select(['account', 'debits_minor', 'credits_minor'])
+    .where(
+      'account',
+      'in',
+      tontineIds.map((id) => accounts.creatorCommission(id)),
+    )
+    .execute();
+  for (const row of rows) {
+    const earned = Number(row.credits_minor);
+    const paid = Number(row.debits_minor);
+    totals.set(tontineOfAccount(row.account), { earned, paid, due: earned - paid });
+  }
+  return totals;
+}
+
 export async function commissionTotals(db: Db, tontineId: string): Promise<CommissionTotals> {
-  const account = accounts.creatorCommission(tontineId);
-  const sums = await db
-    .selectFrom('ledger_entries')
-    .select([
-      (eb) => eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('amount_minor', '<', 0).then(eb.ref('amount_minor')).else(0).end()), eb.val(0)).as('credits'),
-      (eb) => eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('amount_minor', '>', 0).then(eb.ref('amount_minor')).else(0).end()), eb.val(0)).as('debits'),
-    ])
-    .where('account', '=', account)
-    .executeTakeFirstOrThrow();
-  const earned = -Number(sums.credits);
-  const paid = Number(sums.debits);
-  return { earned, paid, due: earned - paid };
+  return (await commissionTotalsOf(db, [tontineId])).get(tontineId) ?? { earned: 0, paid: 0, due: 0 };
 }
 
 /**

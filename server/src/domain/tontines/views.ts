@@ -3,7 +3,7 @@ import type { TontineRoundRow, TontineRow, TontineRulesVersionRow } from '../../
 import { guaranteeAvailable } from '../ledger.ts';
 import { listLimits } from '../listLimits.ts';
 import { money, type Money } from '../money.ts';
-import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
+import { commissionTotalsOf, contributedBy, groupHoldingsOf, penaltiesOwed, receivedBy } from '../payments/balances.ts';
 import { effectiveDueDate } from '../payments/contributions.ts';
 import { memberGuaranteeShare } from '../payments/guaranteeRefunds.ts';
 import { toTimestamp } from '../time.ts';
@@ -43,8 +43,31 @@ export interface TontineView extends TontineSummary {
   createdAt: string;
 }
 
-async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary> {
-  const members = await activeMembers(db, tontine.id);
+/** Active members of each tontine, in one query. */
+async function memberCounts(db: Db, tontineIds: readonly string[]): Promise<Map<string, number>> {
+  if (tontineIds.length === 0) {
+    return new Map();
+  }
+  const rows = await db
+    .selectFrom('tontine_members')
+    .select(['tontine_id', (eb) => eb.fn.countAll<number>().as('count')])
+    .where('tontine_id', 'in', [...tontineIds])
+    .where('status', '=', 'active')
+    .groupBy('tontine_id')
+    .execute();
+  return new Map(rows.map((row) => [row.tontine_id, Number(row.count)]));
+}
+
+/** The tontines that still exist among the given ones. */
+async function tontinesByIds(db: Db, tontineIds: readonly string[]): Promise<Map<string, TontineRow>> {
+  if (tontineIds.length === 0) {
+    return new Map();
+  }
+  const rows = await db.selectFrom('tontines').selectAll().where('id', 'in', [...tontineIds]).where('deleted_at', 'is', null).execute();
+  return new Map(rows.map((row) => [row.id, row]));
+}
+
+function summaryOf(tontine: TontineRow, memberCount: number): TontineSummary {
   return {
     id: tontine.id,
     name: tontine.name,
@@ -55,7 +78,7 @@ async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary>
     startDate: tontine.start_date,
     minMembers: tontine.min_members,
     maxMembers: tontine.max_members,
-    memberCount: members.length,
+    memberCount,
     creatorFeeBp: tontine.creator_fee_bp,
     status: tontine.status,
     phase: tontine.phase,
@@ -63,28 +86,44 @@ async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary>
   };
 }
 
+/** The views of several tontines for their members, in a fixed number of queries whatever their count. */
+export async function tontineViews(db: Db, clock: Clock, list: readonly Access[]): Promise<TontineView[]> {
+  const ids = list.map((access) => access.tontine.id);
+  const counts = await memberCounts(db, ids);
+  const holdings = await groupHoldingsOf(db, ids);
+  const created = list.filter(({ tontine, member }) => tontine.created_by === member.user_id).map((access) => access.tontine.id);
+  const commissions = await commissionTotalsOf(db, created);
+  const asOf = toTimestamp(clock.now());
+  return list.map(({ tontine, member }) => {
+    const commission = commissions.get(tontine.id);
+    return {
+      ...summaryOf(tontine, counts.get(tontine.id) ?? 0),
+      cycleNumber: tontine.cycle_number,
+      myStatus: member.status,
+      myRole: member.role,
+      mustAcceptRules: member.status === 'active' && member.accepted_rules_version < tontine.rules_version,
+      ledgerBalance: money(holdings.get(tontine.id) ?? 0, tontine.currency),
+      balanceAsOf: asOf,
+      ...(commission === undefined
+        ? {}
+        : {
+            myCommission: {
+              earned: money(commission.earned, tontine.currency),
+              paid: money(commission.paid, tontine.currency),
+              due: money(commission.due, tontine.currency),
+            },
+          }),
+      createdAt: tontine.created_at,
+    };
+  });
+}
+
 export async function tontineView(db: Db, clock: Clock, access: Access): Promise<TontineView> {
-  const { tontine, member } = access;
-  const commission = tontine.created_by === member.user_id ? await commissionTotals(db, tontine.id) : undefined;
-  return {
-    ...(await summaryView(db, tontine)),
-    cycleNumber: tontine.cycle_number,
-    myStatus: member.status,
-    myRole: member.role,
-    mustAcceptRules: member.status === 'active' && member.accepted_rules_version < tontine.rules_version,
-    ledgerBalance: money(await groupHoldings(db, tontine.id), tontine.currency),
-    balanceAsOf: toTimestamp(clock.now()),
-    ...(commission === undefined
-      ? {}
-      : {
-          myCommission: {
-            earned: money(commission.earned, tontine.currency),
-            paid: money(commission.paid, tontine.currency),
-            due: money(commission.due, tontine.currency),
-          },
-        }),
-    createdAt: tontine.created_at,
-  };
+  const [view] = await tontineViews(db, clock, [access]);
+  if (view === undefined) {
+    throw notFound();
+  }
+  return view;
 }
 
 export interface MemberView {
@@ -212,10 +251,10 @@ function rulesView(row: TontineRulesVersionRow, currency: string): RulesVersionV
 // Reads
 
 export async function listMyTontines(db: Db, clock: Clock, userId: string): Promise<TontineView[]> {
-  const rows = await db
+  const memberships = await db
     .selectFrom('tontine_members')
     .innerJoin('tontines', 'tontines.id', 'tontine_members.tontine_id')
-    .select('tontines.id')
+    .selectAll('tontine_members')
     .where('tontine_members.user_id', '=', userId)
     .where('tontine_members.status', '=', 'active')
     .where('tontines.deleted_at', 'is', null)
@@ -223,11 +262,18 @@ export async function listMyTontines(db: Db, clock: Clock, userId: string): Prom
     .orderBy('tontines.id')
     .limit(listLimits.tontines)
     .execute();
-  const views: TontineView[] = [];
-  for (const row of rows) {
-    views.push(await tontineView(db, clock, await memberAccess(db, row.id, userId)));
+  const tontines = await tontinesByIds(
+    db,
+    memberships.map((member) => member.tontine_id),
+  );
+  const list: Access[] = [];
+  for (const member of memberships) {
+    const tontine = tontines.get(member.tontine_id);
+    if (tontine !== undefined) {
+      list.push({ tontine, member });
+    }
   }
-  return views;
+  return tontineViews(db, clock, list);
 }
 
 export async function getTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<TontineView> {
@@ -428,13 +474,16 @@ export async function listInvitations(db: Db, userId: string): Promise<Invitatio
     .limit(listLimits.invitations)
     .execute();
   const names = await displayNames(db, [...new Set(rows.map((row) => row.invitedBy))]);
+  const tontineIds = [...new Set(rows.map((row) => row.tontineId))];
+  const tontines = await tontinesByIds(db, tontineIds);
+  const counts = await memberCounts(db, tontineIds);
   const views: InvitationView[] = [];
   for (const row of rows) {
-    const tontine = await findTontine(db, row.tontineId);
+    const tontine = tontines.get(row.tontineId);
     if (tontine !== undefined) {
       views.push({
         id: row.id,
-        tontine: await summaryView(db, tontine),
+        tontine: summaryOf(tontine, counts.get(tontine.id) ?? 0),
         invitedBy: names.get(row.invitedBy) ?? '',
         createdAt: row.createdAt,
       });
