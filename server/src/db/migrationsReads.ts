@@ -25,4 +25,20 @@ export const readMigrations: Record<string, Migration> = {
       await db.schema.dropTable('ledger_balances').execute();
     },
   },
+  '0012_read_indexes': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      // A tontine's unpaid penalties (decisions tab) and one member's (statement).
+      await db.schema.createIndex('penalties_tontine_status_member').on('penalties').columns(['tontine_id', 'status', 'member_id']).execute();
+      // Whether a freed seat was taken, asked for every invitation listed.
+      await db.schema
+        .createIndex('tontine_invitations_tontine_seat')
+        .on('tontine_invitations')
+        .columns(['tontine_id', 'replaces_member_id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropIndex('tontine_invitations_tontine_seat').execute();
+      await db.schema.dropIndex('penalties_tontine_status_member').execute();
+    },
+  },
 };

@@ -75,24 +75,20 @@ export async function commissionTotals(db: Db, tontineId: string): Promise<Commi
   return (await commissionTotalsOf(db, [tontineId])).get(tontineId) ?? { earned: 0, paid: 0, due: 0 };
 }
 
-/**
- * What a member put into its tontine with its contributions (the contribution amount, without the
- * fees): the pot and guarantee-share entries in the contribution movements of its own payments.
- */
-export async function contributedBy(db: Db, tontineId: string, userId: string, _memberId: string, cycleNumber?: number): Promise<number> {
+function paidInQuery(db: Db, tontineId: string, cycleNumber: number | undefined) {
+  const [shareFrom, shareTo] = accountRange(accounts.guaranteePrefix(tontineId));
+  const [potFrom, potTo] = accountRange(accounts.roundPot(tontineId, ''));
   let query = db
     .selectFrom('ledger_entries as e')
     .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
     .innerJoin('payment_intents as i', 'i.id', 'm.reference')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_minor'), eb.val(0)).as('total'))
     .where('m.kind', '=', 'contribution')
     .where('m.tontine_id', '=', tontineId)
-    .where('i.user_id', '=', userId)
     .where((eb) =>
       eb.or([
         // Every share: a due paid after its round was paid out goes to the whole fund, not to the payer's share.
-        eb.and([eb('e.account', '>=', accounts.guaranteePrefix(tontineId)), eb('e.account', '<', `${accounts.guaranteePrefix(tontineId)}\uffff`)]),
-        eb.and([eb('e.account', '>=', accounts.roundPot(tontineId, '')), eb('e.account', '<', `${accounts.roundPot(tontineId, '')}\uffff`)]),
+        eb.and([eb('e.account', '>=', shareFrom), eb('e.account', '<', shareTo)]),
+        eb.and([eb('e.account', '>=', potFrom), eb('e.account', '<', potTo)]),
       ]),
     );
   if (cycleNumber !== undefined) {
@@ -101,26 +97,66 @@ export async function contributedBy(db: Db, tontineId: string, userId: string, _
       .innerJoin('tontine_rounds as r', 'r.id', 'c.round_id')
       .where('r.cycle_number', '=', cycleNumber);
   }
-  const row = await query.executeTakeFirstOrThrow();
+  return query;
+}
+
+/**
+ * What a member put into its tontine with its contributions (the contribution amount, without the
+ * fees): the pot and guarantee-share entries in the contribution movements of its own payments.
+ */
+export async function contributedBy(db: Db, tontineId: string, userId: string, _memberId: string, cycleNumber?: number): Promise<number> {
+  const row = await paidInQuery(db, tontineId, cycleNumber)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_minor'), eb.val(0)).as('total'))
+    .where('i.user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   return -Number(row.total);
 }
 
-/** The pots a member received: the payouts of the rounds it was beneficiary of. */
-export async function receivedBy(db: Db, tontineId: string, memberId: string, cycleNumber?: number): Promise<number> {
+/** `contributedBy` of every payer of the tontine, by user, in one query. */
+export async function contributedByUsers(db: Db, tontineId: string, cycleNumber?: number): Promise<Map<string, number>> {
+  const rows = await paidInQuery(db, tontineId, cycleNumber)
+    .select(['i.user_id', (eb) => eb.fn.sum<number>('e.amount_minor').as('total')])
+    .groupBy('i.user_id')
+    .execute();
+  return new Map(rows.map((row) => [row.user_id, -Number(row.total)]));
+}
+
+function payoutsQuery(db: Db, tontineId: string, cycleNumber: number | undefined) {
   let query = db
     .selectFrom('ledger_entries as e')
     .innerJoin('ledger_movements as m', 'm.id', 'e.movement_id')
     .innerJoin('tontine_rounds as r', 'r.id', 'm.reference')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_minor'), eb.val(0)).as('total'))
     .where('m.kind', '=', 'payout')
     .where('m.tontine_id', '=', tontineId)
-    .where('r.beneficiary_member_id', '=', memberId)
     .where('e.account', '=', accounts.cash(tontineId));
   if (cycleNumber !== undefined) {
     query = query.where('r.cycle_number', '=', cycleNumber);
   }
-  const row = await query.executeTakeFirstOrThrow();
+  return query;
+}
+
+/** The pots a member received: the payouts of the rounds it was beneficiary of. */
+export async function receivedBy(db: Db, tontineId: string, memberId: string, cycleNumber?: number): Promise<number> {
+  const row = await payoutsQuery(db, tontineId, cycleNumber)
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('e.amount_minor'), eb.val(0)).as('total'))
+    .where('r.beneficiary_member_id', '=', memberId)
+    .executeTakeFirstOrThrow();
   return -Number(row.total);
+}
+
+/** `receivedBy` of every beneficiary of the tontine, by member, in one query. */
+export async function receivedByMembers(db: Db, tontineId: string, cycleNumber?: number): Promise<Map<string, number>> {
+  const rows = await payoutsQuery(db, tontineId, cycleNumber)
+    .select(['r.beneficiary_member_id', (eb) => eb.fn.sum<number>('e.amount_minor').as('total')])
+    .groupBy('r.beneficiary_member_id')
+    .execute();
+  const received = new Map<string, number>();
+  for (const row of rows) {
+    if (row.beneficiary_member_id !== null) {
+      received.set(row.beneficiary_member_id, -Number(row.total));
+    }
+  }
+  return received;
 }
 
 /** Penalties the member still has to pay. */

@@ -3,7 +3,7 @@ import type { TontineRoundRow, TontineRow, TontineRulesVersionRow } from '../../
 import { guaranteeAvailable } from '../ledger.ts';
 import { listLimits } from '../listLimits.ts';
 import { money, type Money } from '../money.ts';
-import { commissionTotalsOf, contributedBy, groupHoldingsOf, penaltiesOwed, receivedBy } from '../payments/balances.ts';
+import { commissionTotalsOf, contributedBy, contributedByUsers, groupHoldingsOf, penaltiesOwed, receivedBy, receivedByMembers } from '../payments/balances.ts';
 import { effectiveDueDate } from '../payments/contributions.ts';
 import { memberGuaranteeShare } from '../payments/guaranteeRefunds.ts';
 import { toTimestamp } from '../time.ts';
@@ -292,10 +292,12 @@ export async function listMembers(db: Db, tontineId: string, userId: string): Pr
   );
   // Only those who already received the cycle's pot have an exposure: what they took beyond what they put in.
   const exposures = new Map<string, Money>();
+  const receivedOf = await receivedByMembers(db, tontineId, tontine.cycle_number);
+  const paidInOf = receivedOf.size === 0 ? new Map<string, number>() : await contributedByUsers(db, tontineId, tontine.cycle_number);
   for (const member of ordered) {
-    const received = await receivedBy(db, tontineId, member.id, tontine.cycle_number);
+    const received = receivedOf.get(member.id) ?? 0;
     if (received > 0) {
-      const paidIn = await contributedBy(db, tontineId, member.user_id, member.id, tontine.cycle_number);
+      const paidIn = paidInOf.get(member.user_id) ?? 0;
       exposures.set(member.id, money(Math.max(0, received - paidIn), tontine.currency));
     }
   }
