@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { StatementCache } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { newId } from '../src/domain/ids.ts';
-import { balance, postMovement, type LedgerEntry } from '../src/domain/ledger.ts';
+import { accounts, balance, postMovement, type LedgerEntry } from '../src/domain/ledger.ts';
 import { checkLedger } from '../src/domain/ledgerCheck.ts';
 import type { Db } from '../src/db/connection.ts';
 import { testApp } from './helpers.ts';
@@ -21,9 +21,12 @@ async function storedBalances(db: Db) {
 }
 
 describe('running balances', () => {
-  test('a booking moves the balance of each of its accounts, and a rolled-back one moves none', async (t) => {
+  test('a booking moves the balance of each tontine account it names, and a rolled-back one moves none', async (t) => {
     const app = await testApp(t);
-    const [wallet, fees, pot] = ['external:test', 'operator:test:fees', `tontine:${newId()}:pot:${newId()}`];
+    const tontineId = newId();
+    const [wallet, fees, pot] = [accounts.cash(tontineId), accounts.creatorCommission(tontineId), accounts.roundPot(tontineId, newId())];
+    // Summed from the entries instead: every payment of the service books it.
+    const outside = accounts.external('wave');
     const cases: { name: string; entries: LedgerEntry[]; rolledBack: boolean; expected: Record<string, [number, number]> }[] = [
       {
         name: 'a payment with its fee',
@@ -31,9 +34,11 @@ describe('running balances', () => {
           { account: wallet, amountMinor: -10_100 },
           { account: fees, amountMinor: 100 },
           { account: pot, amountMinor: 10_000 },
+          { account: outside, amountMinor: 500 },
+          { account: wallet, amountMinor: -500 },
         ],
         rolledBack: false,
-        expected: { [wallet]: [0, 10_100], [fees]: [100, 0], [pot]: [10_000, 0] },
+        expected: { [wallet]: [0, 10_600], [fees]: [100, 0], [pot]: [10_000, 0] },
       },
       {
         name: 'one account twice in a movement, on both sides',
@@ -43,7 +48,7 @@ describe('running balances', () => {
           { account: wallet, amountMinor: 3_000 },
         ],
         rolledBack: false,
-        expected: { [wallet]: [3_000, 10_100], [fees]: [100, 0], [pot]: [11_000, 4_000] },
+        expected: { [wallet]: [3_000, 10_600], [fees]: [100, 0], [pot]: [11_000, 4_000] },
       },
       {
         name: 'a booking whose transaction fails afterwards',
@@ -52,7 +57,7 @@ describe('running balances', () => {
           { account: wallet, amountMinor: 7_000 },
         ],
         rolledBack: true,
-        expected: { [wallet]: [3_000, 10_100], [fees]: [100, 0], [pot]: [11_000, 4_000] },
+        expected: { [wallet]: [3_000, 10_600], [fees]: [100, 0], [pot]: [11_000, 4_000] },
       },
     ];
     for (const row of cases) {
@@ -73,14 +78,22 @@ describe('running balances', () => {
         assert.equal(await balance(app.db, account), debits - credits, `${row.name}: balance of ${account}`);
       }
     }
+    assert.equal(await app.db.selectFrom('ledger_balances').select('account').where('account', '=', outside).executeTakeFirst(), undefined);
+    const outsideBefore = await balance(app.db, outside);
+    await book(app.db, [
+      { account: outside, amountMinor: 700 },
+      { account: wallet, amountMinor: -700 },
+    ]);
+    assert.equal(await balance(app.db, outside), outsideBefore + 700);
     assert.deepEqual(await checkLedger(app.db), []);
   });
 
   test('the migration that adds them counts the entries already booked', async (t) => {
     const app = await testApp(t);
+    const tontineId = newId();
     await book(app.db, [
-      { account: 'external:test', amountMinor: -2_500 },
-      { account: 'platform:fees', amountMinor: 2_500 },
+      { account: accounts.external('wave'), amountMinor: 2_500 },
+      { account: accounts.guaranteeShare(tontineId, newId()), amountMinor: -2_500 },
     ]);
     const before = await storedBalances(app.db);
     assert.ok(before.length > 2, 'the demo data has balances of its own');

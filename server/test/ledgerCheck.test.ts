@@ -168,10 +168,8 @@ const faults: { fault: string; breaks: LedgerInvariant; journalToo?: boolean; pl
   {
     fault: 'an entry that unbalances the round payout',
     breaks: balancedMovements,
-    async plant(db, books) {
-      await db.insertInto('ledger_entries').values({ id: newId(), movement_id: books.payoutId, account: accounts.external('wave'), amount_minor: 1, currency: 'XOF' }).execute();
-      await shiftBalance(db, accounts.external('wave'), 1);
-    },
+    plant: (db, books) =>
+      db.insertInto('ledger_entries').values({ id: newId(), movement_id: books.payoutId, account: accounts.external('wave'), amount_minor: 1, currency: 'XOF' }).execute().then(() => undefined),
   },
   {
     fault: 'a movement without entries',

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Migration } from 'kysely';
 
-/* Running account balances, and the indexes that the signed-in screens read through. */
+/* Running balances of the tontines' accounts, and the indexes that the signed-in screens read through. */
 
 export const readMigrations: Record<string, Migration> = {
   '0012_ledger_balances': {
@@ -18,6 +18,7 @@ export const readMigrations: Record<string, Migration> = {
           sum(case when amount_minor > 0 then amount_minor else 0 end),
           sum(case when amount_minor < 0 then -amount_minor else 0 end)
         from ledger_entries
+        where account >= 'tontine:' and account < 'tontine;'
         group by account
       `.execute(db);
     },

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import { accountRange, keepsRunningBalance, keptAccountsPrefix } from './ledger.ts';
 import type { LedgerInvariant, LedgerProblem } from './ledgerInvariants.ts';
 
 interface Totals {
@@ -17,6 +18,7 @@ function describe(totals: Totals): string {
 export const storedBalancesMatchEntries: LedgerInvariant = {
   name: 'every stored account balance equal to the sum of its entries',
   async check(db: Db): Promise<LedgerProblem[]> {
+    const [from, to] = accountRange(keptAccountsPrefix);
     const sums = await db
       .selectFrom('ledger_entries')
       .select([
@@ -24,6 +26,8 @@ export const storedBalancesMatchEntries: LedgerInvariant = {
         (eb) => eb.fn.sum<number>(eb.case().when('amount_minor', '>', 0).then(eb.ref('amount_minor')).else(0).end()).as('debits'),
         (eb) => eb.fn.sum<number>(eb.case().when('amount_minor', '<', 0).then(eb.neg(eb.ref('amount_minor'))).else(0).end()).as('credits'),
       ])
+      .where('account', '>=', from)
+      .where('account', '<', to)
       .groupBy('account')
       .execute();
     const fromEntries = new Map(sums.map((row) => [row.account, { debits: Number(row.debits), credits: Number(row.credits) }]));
@@ -31,6 +35,10 @@ export const storedBalancesMatchEntries: LedgerInvariant = {
     const problems: LedgerProblem[] = [];
     const none: Totals = { debits: 0, credits: 0 };
     for (const row of stored) {
+      if (!keepsRunningBalance(row.account)) {
+        problems.push({ movementId: null, problem: `account ${row.account}: a stored balance for an account whose entries are summed instead` });
+        continue;
+      }
       const kept = { debits: Number(row.debits_minor), credits: Number(row.credits_minor) };
       const expected = fromEntries.get(row.account) ?? none;
       fromEntries.delete(row.account);
