@@ -18,7 +18,7 @@ export const readMigrations: Record<string, Migration> = {
           sum(case when amount_minor > 0 then amount_minor else 0 end),
           sum(case when amount_minor < 0 then -amount_minor else 0 end)
         from ledger_entries
-        where account >= 'tontine:' and account < 'tontine;'
+        where account like 'tontine:%'
         group by account
       `.execute(db);
     },
