@@ -119,5 +119,11 @@ describe('prepared statements', () => {
     assert.equal(cache.prepare('select 1'), a, 'used last, so kept');
     assert.notEqual(cache.prepare('select 2'), b, 'the least recently used was dropped and prepared again');
     assert.deepEqual(cache.prepare('select 1 as one').all([]), [{ one: 1 }]);
+
+    const text = 'select value from json_each(?)';
+    const iterating = cache.prepare(text).iterate(['[1, 2]']);
+    iterating.next();
+    assert.deepEqual(cache.prepare(text).all(['[3]']), [{ value: 3 }], 'a statement still iterating is not handed out again');
+    assert.deepEqual([...iterating], [{ value: 2 }]);
   });
 });

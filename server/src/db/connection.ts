@@ -40,7 +40,7 @@ const preparedStatementsKept = 500;
  * the texts it builds repeat, so their statements are kept, the least recently used dropped first.
  */
 export class StatementCache implements KyselySqliteDatabase {
-  private readonly statements = new Map<string, SqliteStatement>();
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
   private readonly database: SqliteDatabase.Database;
   private readonly capacity: number;
 
@@ -59,6 +59,10 @@ export class StatementCache implements KyselySqliteDatabase {
 
   prepare(sql: string): SqliteStatement {
     const kept = this.statements.get(sql);
+    // A statement still iterating its rows cannot run again: that call gets one of its own.
+    if (kept?.busy === true) {
+      return this.database.prepare(sql);
+    }
     if (kept !== undefined) {
       // Moved to the end: a Map iterates in insertion order, so the first key is the oldest use.
       this.statements.delete(sql);
