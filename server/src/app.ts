@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
@@ -58,6 +59,8 @@ export interface BuildAppOptions {
   identityVault?: DocumentVault;
   /** The push service; the one the settings name when absent. */
   pushSender?: PushSender;
+  /** Sees every SQL statement the service runs. */
+  databaseLog?: Logger;
 }
 
 /** Fastify's form of the setting: a number of hops is a function of the hop. */
@@ -120,7 +123,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
-    await registerDatabase(app, settings.database);
+    await registerDatabase(app, settings.database, options.databaseLog === undefined ? {} : { log: options.databaseLog });
     const payments =
       options.paymentProvider ??
       operatorsFor({

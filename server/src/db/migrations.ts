@@ -4,6 +4,7 @@ import { schedulerMigrations } from './migrationsScheduler.ts';
 import { pushMigrations } from './migrationsPush.ts';
 import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
+import { readMigrations } from './migrationsReads.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -850,6 +851,7 @@ export const migrations: Record<string, Migration> = {
   // In the order of their names, which is the order they run in.
   ...dialectMigrations,
   ...schedulerMigrations,
+  ...readMigrations,
   ...pushMigrations,
 };
 

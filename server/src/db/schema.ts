@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type {
   ContributionsTable,
+  LedgerBalancesTable,
   LedgerEntriesTable,
   LedgerMovementsTable,
   PaymentIntentsTable,
@@ -270,6 +271,7 @@ export interface Database {
   tontine_rounds: TontineRoundsTable;
   ledger_movements: LedgerMovementsTable;
   ledger_entries: LedgerEntriesTable;
+  ledger_balances: LedgerBalancesTable;
   contributions: ContributionsTable;
   penalties: PenaltiesTable;
   payment_intents: PaymentIntentsTable & PaymentIntentsPaymentColumns;
