@@ -5,6 +5,7 @@ import { pushMigrations } from './migrationsPush.ts';
 import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 import { readMigrations } from './migrationsReads.ts';
+import { limitMigrations } from './migrationsLimits.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -853,6 +854,7 @@ export const migrations: Record<string, Migration> = {
   ...schedulerMigrations,
   ...readMigrations,
   ...pushMigrations,
+  ...limitMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

@@ -25,7 +25,7 @@ import type {
 } from './schemaAccount.ts';
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
-import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
+import type { GuaranteeRefundsTable, MemberDefaultsTable, RateLimitWindowsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
 import type { PushOutboxTable, PushSentTable, PushTokensTable } from './schemaPush.ts';
 
 /*
@@ -293,6 +293,7 @@ export interface Database {
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
   scheduler_lease: SchedulerLeaseTable;
+  rate_limit_windows: RateLimitWindowsTable;
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   push_sent: PushSentTable;
