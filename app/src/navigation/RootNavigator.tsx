@@ -13,6 +13,7 @@ import { SplashScreen } from '../features/auth/SplashScreen';
 import { HomeShell } from '../features/home/HomeShell';
 import { LegalDocumentScreen } from '../features/legal/LegalDocumentScreen';
 import { NotificationsScreen } from '../features/notifications/NotificationsScreen';
+import { usePushStart } from '../features/notifications/push/usePushNotifications';
 import { CompleteProfileScreen } from '../features/profile/CompleteProfileScreen';
 import { DevicesScreen } from '../features/profile/DevicesScreen';
 import { NotificationSettingsScreen } from '../features/profile/NotificationSettingsScreen';
@@ -27,7 +28,7 @@ import { InviteMemberScreen } from '../features/tontines/InviteMemberScreen';
 import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
 import type { JsonMap } from '../core/models/json';
 import { navigationRef } from './navigation';
-import type { PayKind, RootStackParamList, RouteName } from './routes';
+import type { PayKind, RootStackParamList, RouteName, TontineTab } from './routes';
 import { useWebLinking } from './useWebLinking';
 import { useWelcomeOnSessionEnd } from './useWelcomeOnSessionEnd';
 
@@ -45,7 +46,7 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
-const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string }>(TontineDetailScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; tab?: TontineTab }>(TontineDetailScreen);
 const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
   CreateTontineScreen,
 );
@@ -60,6 +61,7 @@ export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   useWelcomeOnSessionEnd();
+  usePushStart();
   const linking = useWebLinking();
   if (linking === null) return <LoadingView />;
   return (

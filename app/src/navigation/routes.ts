@@ -20,12 +20,15 @@ export type RootStackParamList = {
   Support: undefined;
   NewTicket: { resultKey?: string } | undefined;
   Ticket: { ticket: JsonMap; resultKey?: string };
-  TontineDetail: { tontineId: string; name: string };
+  TontineDetail: { tontineId: string; name: string; tab?: TontineTab };
   CreateTontine: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string } | undefined;
   Invitations: undefined;
   InviteMember: { tontineId: string; resultKey?: string };
   Pay: { item: JsonMap; kind: PayKind; resultKey?: string };
 };
+
+/** The page a tontine opens on, other than its overview. */
+export type TontineTab = 'decisions';
 
 export type PayKind = 'contributions' | 'penalties';
 

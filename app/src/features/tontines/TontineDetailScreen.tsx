@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { LoadStateView } from '../../core/components';
 import { palette } from '../../core/theme';
+import type { TontineTab } from '../../navigation/routes';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { DecisionsView } from '../governance/DecisionsView';
 import { MembersPage } from './detail/MembersPage';
@@ -23,14 +24,16 @@ const TABS: TabItem[] = [
 export interface TontineDetailProps {
   tontineId: string;
   name: string;
+  /** The page shown first; the overview when none is given. */
+  tab?: TontineTab;
   /** Given when the list pushed the screen for a result: closing after leave, dissolve or delete answers true. */
   resultKey?: string;
 }
 
-export function TontineDetailScreen({ tontineId, name, resultKey }: TontineDetailProps) {
+export function TontineDetailScreen({ tontineId, name, tab: firstTab, resultKey }: TontineDetailProps) {
   useScreenTitle(name);
   const { state, refresh, starting, commands, overlays } = useTontineDetail(tontineId, resultKey);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => Math.max(0, TABS.findIndex((item) => item.key === firstTab)));
   const reload = () => void refresh();
 
   // The menu belongs to the last load that succeeded.
