@@ -23,14 +23,20 @@ const BLOCKED = [
 
 type Plugin = string | [string, Record<string, unknown>] | ((config: unknown) => unknown);
 
-function resolvedConfig(profile: string) {
-  const saved = process.env.VEZORA_BUILD_PROFILE;
-  process.env.VEZORA_BUILD_PROFILE = profile;
+function resolvedConfig(profile: string, env: Record<string, string> = {}) {
+  const given = { VEZORA_BUILD_PROFILE: profile, GOOGLE_SERVICES_JSON: undefined, EAS_PROJECT_ID: undefined, ...env };
+  const saved = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(given);
   try {
     return appConfig({ config: structuredClone(appJson.expo) });
   } finally {
-    if (saved === undefined) delete process.env.VEZORA_BUILD_PROFILE;
-    else process.env.VEZORA_BUILD_PROFILE = saved;
+    apply(saved);
   }
 }
 
@@ -48,6 +54,16 @@ describe('the resolved app config', () => {
     expect([...config.android.blockedPermissions].sort()).toEqual(BLOCKED);
     expect(config.android.blockedPermissions).not.toContain('android.permission.POST_NOTIFICATIONS');
     expect(pluginOptions(plugins, 'expo-image-picker')).toMatchObject({ microphonePermission: false });
+  });
+
+  it.each<[Record<string, string>, unknown, unknown]>([
+    [{}, undefined, undefined],
+    [{ GOOGLE_SERVICES_JSON: '/builds/secrets/google-services.json' }, '/builds/secrets/google-services.json', undefined],
+    [{ EAS_PROJECT_ID: '0f6e7d1c-aaaa-4bbb-8ccc-123456789abc' }, undefined, '0f6e7d1c-aaaa-4bbb-8ccc-123456789abc'],
+  ])('takes the push credentials from the build environment %j', (env, googleServicesFile, projectId) => {
+    const resolved = resolvedConfig('production', env);
+    expect(resolved.android.googleServicesFile).toBe(googleServicesFile);
+    expect(resolved.extra?.eas?.projectId).toBe(projectId);
   });
 
   it('files a push without a channel under one of the channels the app creates', () => {
