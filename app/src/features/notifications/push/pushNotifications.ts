@@ -23,7 +23,7 @@ export interface PushTokenService {
  * home shell is there, otherwise once the user arrives in it (a cold start, a signed-out user).
  */
 export class PushNotifications {
-  private started = false;
+  private starting: Promise<void> | null = null;
   private atHome = false;
   private pending: PushTarget | null = null;
   private readonly routedTaps = new Set<string>();
@@ -45,9 +45,12 @@ export class PushNotifications {
   }
 
   /** At the app's start: channels, the foreground display, and the tap that may have started it. */
-  async start(): Promise<void> {
-    if (this.started || !this.platform.available) return;
-    this.started = true;
+  start(): Promise<void> {
+    this.starting ??= this.platform.available ? this.begin() : Promise.resolve();
+    return this.starting;
+  }
+
+  private async begin(): Promise<void> {
     this.platform.onTap((tap) => this.tapped(tap));
     await this.platform.setUp().catch(() => undefined);
     const first = await this.platform.lastTap().catch(() => null);
@@ -62,6 +65,8 @@ export class PushNotifications {
     if (target !== null) this.open(target);
     if (!this.platform.available) return;
     const session = this.session;
+    // Android 13 shows no prompt to an app that has no channel yet.
+    await this.start();
     const permission = await this.askOnce().catch((): PushPermission => 'denied');
     if (permission !== 'granted' || session !== this.session) return;
     this.stopTokenListener ??= this.platform.onTokenChange((token) => this.register(token, this.session));

@@ -47,6 +47,14 @@ describe('the notification permission', () => {
     expect(fake.count(PUT)).toBe(registrations * 3);
   });
 
+  it('is asked once the Android channels exist (Android 13 shows no prompt before), also when the shell opens first', async () => {
+    const platform = new ScriptedPushPlatform('undetermined', 'granted');
+    const { push } = startApp(service(), signedInStore(), platform);
+    await push.arrivedHome();
+    await push.start();
+    expect(platform.steps).toEqual(['setUp', 'prompt']);
+  });
+
   it('is never asked on a platform without push, and nothing is sent', async () => {
     const fake = service();
     const { push, auth } = startApp(fake, signedInStore(), NO_PUSH);

@@ -9,6 +9,8 @@ export class ScriptedPushPlatform implements PushPlatform {
   prompts = 0;
   settingsOpened = 0;
   setUps = 0;
+  /** What the system was asked, in order: "setUp", "prompt". */
+  readonly steps: string[] = [];
   private readonly tokenListeners = new Set<(token: PushToken) => void>();
   private readonly tapListeners = new Set<(tap: PushTap) => void>();
 
@@ -21,6 +23,7 @@ export class ScriptedPushPlatform implements PushPlatform {
 
   async setUp(): Promise<void> {
     this.setUps += 1;
+    this.steps.push('setUp');
   }
 
   async permission(): Promise<PushPermission> {
@@ -29,6 +32,7 @@ export class ScriptedPushPlatform implements PushPlatform {
 
   async requestPermission(): Promise<PushPermission> {
     this.prompts += 1;
+    this.steps.push('prompt');
     this.status = this.promptAnswer;
     return this.status;
   }
