@@ -96,6 +96,12 @@ describe('TontineDetailScreen loading', () => {
     expect(service.count(DETAIL)).toBe(1);
   });
 
+  it('opens on the decisions when asked to (a tapped notification about a decision)', async () => {
+    renderScreen(<TontineDetailScreen tontineId={TONTINE_ID} name="" tab="decisions" />, detailService({ statement: statement() }));
+    expect(await screen.findByTestId('decisions-probe')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Décisions' }).props.accessibilityState).toEqual({ selected: true });
+  });
+
   it('reloads on pull-to-refresh and keeps the selected tab', async () => {
     const service = detailService({ members: [member()], statement: statement() });
     renderScreen(screenUi, service);
