@@ -28,7 +28,7 @@ import { InviteMemberScreen } from '../features/tontines/InviteMemberScreen';
 import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
 import type { JsonMap } from '../core/models/json';
 import { navigationRef } from './navigation';
-import type { PayKind, RootStackParamList, RouteName, TontineTab } from './routes';
+import type { PayKind, RootStackParamList, RouteName } from './routes';
 import { useWebLinking } from './useWebLinking';
 import { useWelcomeOnSessionEnd } from './useWelcomeOnSessionEnd';
 
@@ -46,7 +46,7 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
-const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; tab?: TontineTab }>(TontineDetailScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; decisionId?: string }>(TontineDetailScreen);
 const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
   CreateTontineScreen,
 );

@@ -20,15 +20,12 @@ export type RootStackParamList = {
   Support: undefined;
   NewTicket: { resultKey?: string } | undefined;
   Ticket: { ticket: JsonMap; resultKey?: string };
-  TontineDetail: { tontineId: string; name: string; tab?: TontineTab };
+  TontineDetail: { tontineId: string; name: string; decisionId?: string };
   CreateTontine: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string } | undefined;
   Invitations: undefined;
   InviteMember: { tontineId: string; resultKey?: string };
   Pay: { item: JsonMap; kind: PayKind; resultKey?: string };
 };
-
-/** The page a tontine opens on, other than its overview. */
-export type TontineTab = 'decisions';
 
 export type PayKind = 'contributions' | 'penalties';
 

@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 
 import { LoadStateView } from '../../core/components';
 import { palette } from '../../core/theme';
-import type { TontineTab } from '../../navigation/routes';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { DecisionsView } from '../governance/DecisionsView';
 import { MembersPage } from './detail/MembersPage';
@@ -20,20 +19,21 @@ const TABS: TabItem[] = [
   { key: 'members', label: 'Membres' },
   { key: 'decisions', label: 'Décisions' },
 ];
+const DECISIONS_TAB = 3;
 
 export interface TontineDetailProps {
   tontineId: string;
   name: string;
-  /** The page shown first; the overview when none is given. */
-  tab?: TontineTab;
+  /** A decision to show: the screen opens on the decisions, with that one's sheet once loaded. */
+  decisionId?: string;
   /** Given when the list pushed the screen for a result: closing after leave, dissolve or delete answers true. */
   resultKey?: string;
 }
 
-export function TontineDetailScreen({ tontineId, name, tab: firstTab, resultKey }: TontineDetailProps) {
+export function TontineDetailScreen({ tontineId, name, decisionId, resultKey }: TontineDetailProps) {
   useScreenTitle(name);
   const { state, refresh, starting, commands, overlays } = useTontineDetail(tontineId, resultKey);
-  const [tab, setTab] = useState(() => Math.max(0, TABS.findIndex((item) => item.key === firstTab)));
+  const [tab, setTab] = useState(() => (decisionId === undefined ? 0 : DECISIONS_TAB));
   const reload = () => void refresh();
 
   // The menu belongs to the last load that succeeded.
@@ -48,7 +48,16 @@ export function TontineDetailScreen({ tontineId, name, tab: firstTab, resultKey 
       <View style={styles.body}>
         <LoadStateView state={state} onRetry={reload}>
           {(data, reloading) => (
-            <Pages data={data} tab={tab} reloading={reloading} starting={starting} onRefresh={reload} commands={commands} tontineId={tontineId} />
+            <Pages
+              data={data}
+              tab={tab}
+              reloading={reloading}
+              starting={starting}
+              onRefresh={reload}
+              commands={commands}
+              tontineId={tontineId}
+              decisionId={decisionId}
+            />
           )}
         </LoadStateView>
       </View>
@@ -79,6 +88,7 @@ function Pages({
   onRefresh,
   commands,
   tontineId,
+  decisionId,
 }: {
   data: LoadedDetail;
   tab: number;
@@ -87,6 +97,7 @@ function Pages({
   onRefresh: () => void;
   commands: DetailCommands;
   tontineId: string;
+  decisionId?: string;
 }) {
   const { tontine, renewal, dues, members, rounds } = data.detail;
   const actions: OverviewActions = {
@@ -116,8 +127,8 @@ function Pages({
           onRemove={(member) => void commands.removeMember(member)}
         />
       </Page>
-      <Page shown={tab === 3}>
-        <DecisionsView tontineId={tontineId} members={members} rounds={rounds} />
+      <Page shown={tab === DECISIONS_TAB}>
+        <DecisionsView tontineId={tontineId} members={members} rounds={rounds} openDecisionId={decisionId} />
       </Page>
     </>
   );

@@ -15,7 +15,7 @@ export async function openPushTarget(target: PushTarget, payments: Pick<Payments
       push('TontineDetail', { tontineId: target.tontineId, name: '' });
       return;
     case 'decision':
-      push('TontineDetail', { tontineId: target.tontineId, name: '', tab: 'decisions' });
+      push('TontineDetail', { tontineId: target.tontineId, name: '', decisionId: target.decisionId });
       return;
     case 'pay': {
       const due = await payments.dueContributions().catch(() => []);

@@ -40,7 +40,7 @@ describe('opening a target', () => {
   it.each<[PushTarget, unknown[]]>([
     [{ screen: 'notifications' }, ['Notifications']],
     [{ screen: 'tontine', tontineId: 't1' }, ['TontineDetail', { tontineId: 't1', name: '' }]],
-    [{ screen: 'decision', tontineId: 't1', decisionId: 'd1' }, ['TontineDetail', { tontineId: 't1', name: '', tab: 'decisions' }]],
+    [{ screen: 'decision', tontineId: 't1', decisionId: 'd1' }, ['TontineDetail', { tontineId: 't1', name: '', decisionId: 'd1' }]],
     [{ screen: 'pay', tontineId: 't1', contributionId: 'c1' }, ['Pay', { item: due, kind: 'contributions' }]],
     // Paid meanwhile: no longer among the dues, its tontine opens instead.
     [{ screen: 'pay', tontineId: 't1', contributionId: 'c9' }, ['TontineDetail', { tontineId: 't1', name: '' }]],

@@ -96,8 +96,8 @@ describe('TontineDetailScreen loading', () => {
     expect(service.count(DETAIL)).toBe(1);
   });
 
-  it('opens on the decisions when asked to (a tapped notification about a decision)', async () => {
-    renderScreen(<TontineDetailScreen tontineId={TONTINE_ID} name="" tab="decisions" />, detailService({ statement: statement() }));
+  it('opens on the decisions when it is to show one (a tapped notification about a decision)', async () => {
+    renderScreen(<TontineDetailScreen tontineId={TONTINE_ID} name="" decisionId="w-1" />, detailService({ statement: statement() }));
     expect(await screen.findByTestId('decisions-probe')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Décisions' }).props.accessibilityState).toEqual({ selected: true });
   });
