@@ -31,13 +31,15 @@ export interface TontineDetailProps {
 }
 
 export function TontineDetailScreen({ tontineId, name, decisionId, resultKey }: TontineDetailProps) {
-  useScreenTitle(name);
   const { state, refresh, starting, commands, overlays } = useTontineDetail(tontineId, resultKey);
   const [tab, setTab] = useState(() => (decisionId === undefined ? 0 : DECISIONS_TAB));
   const reload = () => void refresh();
 
   // The menu belongs to the last load that succeeded.
   const loaded = state.status === 'error' ? undefined : state.data;
+  // Opened from an address or a notification, the screen knows only the id until it has loaded.
+  const loadedName = loaded?.detail.tontine.name;
+  useScreenTitle(name !== '' ? name : typeof loadedName === 'string' ? loadedName : '');
   const menu = useMemo(() => menuFor(loaded, commands), [loaded, commands]);
   const inTitleBar = useHeaderRight(menu);
 
