@@ -220,17 +220,20 @@ describe('NotificationSettingsScreen', () => {
 });
 
 describe('NotificationSettingsScreen when the system refuses notifications', () => {
-  function openWith(platform: PushPlatform) {
-    renderScreen(<NotificationSettingsScreen />, new FakeService({ [LOAD]: prefs(...FOUR) }), signedInStore(), platform);
+  function openWith(platform: PushPlatform, asked = false) {
+    const store = signedInStore();
+    if (asked) store.entries.set('push_permission_asked', '1');
+    renderScreen(<NotificationSettingsScreen />, new FakeService({ [LOAD]: prefs(...FOUR) }), store, platform);
   }
 
-  it.each<[string, boolean, PushPlatform]>([
-    ['refused', true, new ScriptedPushPlatform('denied')],
-    ['granted', false, new ScriptedPushPlatform('granted')],
-    ['not asked yet', false, new ScriptedPushPlatform('undetermined')],
-    ['a platform without push (the web)', false, NO_PUSH],
-  ])('%s: the line is shown: %s; the rest of the screen as always', async (_case, shown, platform) => {
-    openWith(platform);
+  it.each<[string, boolean, PushPlatform, boolean]>([
+    ['refused', true, new ScriptedPushPlatform('denied'), true],
+    ['its prompt dismissed, never shown again', true, new ScriptedPushPlatform('undetermined'), true],
+    ['granted', false, new ScriptedPushPlatform('granted'), true],
+    ['not asked yet', false, new ScriptedPushPlatform('undetermined'), false],
+    ['a platform without push (the web)', false, NO_PUSH, false],
+  ])('%s: the line is shown: %s; the rest of the screen as always', async (_case, shown, platform, asked) => {
+    openWith(platform, asked);
     expect(await screen.findByTestId('pref-info-push')).toBeTruthy();
     expect(screen.getByText(SETTINGS_INTRO)).toBeTruthy();
     expect(screen.getByTestId('notification-settings-security')).toBeTruthy();

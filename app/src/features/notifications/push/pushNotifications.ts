@@ -32,6 +32,8 @@ export class PushNotifications {
   private session = 0;
   // Registrations and the drop at sign-out run one after the other, so none lands out of order.
   private queue: Promise<void> = Promise.resolve();
+  // Two arrivals at once (a shell shown again while the prompt is up) share one ask.
+  private asking: Promise<PushPermission> | null = null;
 
   constructor(
     private readonly platform: PushPlatform,
@@ -39,10 +41,6 @@ export class PushNotifications {
     private readonly tokens: PushTokenService,
     private readonly open: (target: PushTarget) => void,
   ) {}
-
-  get available(): boolean {
-    return this.platform.available;
-  }
 
   /** At the app's start: channels, the foreground display, and the tap that may have started it. */
   start(): Promise<void> {
@@ -67,7 +65,12 @@ export class PushNotifications {
     const session = this.session;
     // Android 13 shows no prompt to an app that has no channel yet.
     await this.start();
-    const permission = await this.askOnce().catch((): PushPermission => 'denied');
+    this.asking ??= this.askOnce()
+      .catch((): PushPermission => 'denied')
+      .finally(() => {
+        this.asking = null;
+      });
+    const permission = await this.asking;
     if (permission !== 'granted' || session !== this.session) return;
     this.stopTokenListener ??= this.platform.onTokenChange((token) => this.register(token, this.session));
     const token = await this.platform.pushToken().catch(() => null);
@@ -102,10 +105,15 @@ export class PushNotifications {
     await this.enqueue(() => this.flags.setTokenRegistered(false));
   }
 
-  /** Whether the system refuses this app's notifications; never on a platform without push. */
+  /**
+   * Whether the system refuses this app's notifications: refused, or a prompt dismissed, which is
+   * never shown again. Never on a platform without push.
+   */
   async permissionRefused(): Promise<boolean> {
     if (!this.platform.available) return false;
-    return (await this.platform.permission().catch((): PushPermission => 'denied')) === 'denied';
+    const permission = await this.platform.permission().catch((): PushPermission => 'denied');
+    if (permission === 'undetermined') return this.flags.permissionAsked().catch(() => false);
+    return permission === 'denied';
   }
 
   openSystemSettings(): Promise<void> {

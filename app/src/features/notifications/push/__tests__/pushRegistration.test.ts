@@ -55,6 +55,13 @@ describe('the notification permission', () => {
     expect(platform.steps).toEqual(['setUp', 'prompt']);
   });
 
+  it('is asked once when the shell is shown twice at the same time', async () => {
+    const platform = new ScriptedPushPlatform('undetermined', 'granted');
+    const { push } = startApp(service(), signedInStore(), platform);
+    await Promise.all([push.arrivedHome(), push.arrivedHome()]);
+    expect(platform.prompts).toBe(1);
+  });
+
   it('is never asked on a platform without push, and nothing is sent', async () => {
     const fake = service();
     const { push, auth } = startApp(fake, signedInStore(), NO_PUSH);
