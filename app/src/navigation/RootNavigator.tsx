@@ -8,6 +8,7 @@ import { LoadingView, TitleBar } from '../core/components';
 import { buildNavigationTheme, palette, stackScreenOptions } from '../core/theme';
 import { SplashScreen } from '../features/auth/SplashScreen';
 import { HomeShell } from '../features/home/HomeShell';
+import { usePushStart } from '../features/notifications/push/usePushNotifications';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
 import type { JsonMap } from '../core/models/json';
 import { lazyScreen } from './lazyScreen';
@@ -49,7 +50,7 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
-const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string }>(TontineDetailScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; decisionId?: string }>(TontineDetailScreen);
 const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
   CreateTontineScreen,
 );
@@ -64,6 +65,7 @@ export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   useWelcomeOnSessionEnd();
+  usePushStart();
   const linking = useWebLinking();
   if (linking === null) return <LoadingView />;
   return (

@@ -16,6 +16,7 @@ export const GLYPH_MAP = {
   'arrow-left': 0xf004d,
   'arrow-top-right': 0xf005c,
   'bell': 0xf009a,
+  'bell-off-outline': 0xf0a91,
   'bell-outline': 0xf009c,
   'calendar-blank-outline': 0xf0b66,
   'calendar-month-outline': 0xf0e18,
