@@ -24,7 +24,7 @@ import { acceptRules, leaveTontine } from '../src/domain/tontines/membership.ts'
 import { getRenewal, getStatement, getTontine, listMembers, listRounds } from '../src/domain/tontines/views.ts';
 import { buildApp } from '../src/app.ts';
 import { seedDatabase } from '../src/seed/index.ts';
-import { assertProductionReady } from '../src/settings.ts';
+import { assertProductionReady, loadSettings } from '../src/settings.ts';
 import { apiOk as ok, jsonHeaders, productionSecrets, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testPin, testSettings } from './helpers.ts';
 import { testDatabase } from './testDatabase.ts';
 
@@ -764,6 +764,10 @@ describe('the scheduler in the running service', () => {
     assert.throws(() => {
       assertProductionReady({ ...production, testHooks: true });
     }, /VEZORA_TEST_HOOKS/);
+    assert.throws(() => {
+      assertProductionReady({ ...production, testClockFile: '/tmp/clock' });
+    }, /VEZORA_TEST_CLOCK_FILE/);
+    assert.throws(() => loadSettings({ VEZORA_TEST_CLOCK_FILE: '/tmp/clock' }), /needs VEZORA_TEST_HOOKS=1/);
   });
 
   test('test hooks move the clock and run a tick only when turned on', async (t) => {
