@@ -13,7 +13,7 @@ import { leaseMs } from '../src/domain/tickLease.ts';
 import { FileClock, writeClockFile } from '../src/fileClock.ts';
 import { Phones, send, type Member } from './multi/client.ts';
 import { ServiceInstance } from './multi/instances.ts';
-import { Load } from './multi/run.ts';
+import { Load } from './multi/load.ts';
 import { createPostgresDatabase, databaseName, dropPostgresDatabase, onPostgres } from './testDatabase.ts';
 
 /*
