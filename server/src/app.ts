@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Logger } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
@@ -28,6 +29,10 @@ import { RecordingPushSender } from './domain/push/recordingSender.ts';
 import { PushDispatcher } from './push/dispatcher.ts';
 import { pushSenderFor } from './push/select.ts';
 import { devPushRoutes } from './routes/push.ts';
+import { FileClock } from './fileClock.ts';
+import { runTick } from './domain/scheduler.ts';
+import { leasedScheduler, type LeasedScheduler } from './domain/tickLease.ts';
+import { toTimestamp } from './domain/time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +46,8 @@ declare module 'fastify' {
     /** The push service; null when none is configured (the pushes wait in the outbox). */
     push: PushSender | null;
     pushDispatcher: PushDispatcher;
+    /** This instance's share of the scheduler: it ticks while it holds the lease; `main` polls it. */
+    scheduler: LeasedScheduler;
   }
 }
 
@@ -81,7 +88,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   if (settings.env === 'production' && options.paymentProvider === undefined) {
     throw new SettingsError('Refusing to start in production without a payment operator: the sandbox would record payments no one made');
   }
-  const clock = options.clock ?? (settings.testHooks === true ? new OffsetClock(systemClock) : systemClock);
+  const clock =
+    options.clock ??
+    (settings.testHooks !== true ? systemClock : settings.testClockFile === undefined ? new OffsetClock(systemClock) : new FileClock(settings.testClockFile));
 
   const app = Fastify({
     ...loggingOptions(settings.logLevel, settings.instanceId ?? instanceIdFrom(undefined), options.logStream),
@@ -140,6 +149,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       app.log.error({ err: error }, 'push delivery failed');
     });
     app.decorate('pushDispatcher', dispatcher);
+    app.decorate(
+      'scheduler',
+      leasedScheduler({
+        deps: { db: app.db, clock, provider: payments, sms: app.sms, ...(push === null ? {} : { push }) },
+        // One holder per process, even where INSTANCE_ID is copied to every replica or every container
+        // runs as process 1: two live processes must never both think they hold the lease.
+        holder: `${settings.instanceId ?? instanceIdFrom(undefined)}-${randomBytes(3).toString('hex')}-${String(process.pid)}`,
+        tick: runTick,
+        onTickStart: (startedAt) => {
+          app.log.info({ tickAt: toTimestamp(startedAt) }, 'scheduler tick');
+        },
+      }),
+    );
     // After the handler, so after its transaction committed; a refused request queued nothing.
     app.addHook('onSend', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {

@@ -1,9 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.ts';
 import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
-import { runTick } from './domain/scheduler.ts';
-import { leasedScheduler, pollMs, TickStoppedError } from './domain/tickLease.ts';
-import { instanceIdFrom, loadSettings, SettingsError } from './settings.ts';
+import { pollMs, TickStoppedError } from './domain/tickLease.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -13,11 +12,7 @@ async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
 
-  const leased = leasedScheduler({
-    deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) },
-    holder: settings.instanceId ?? instanceIdFrom(undefined),
-    tick: runTick,
-  });
+  const leased = app.scheduler;
   let scheduler: ScheduleTimer | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {

@@ -68,6 +68,11 @@ export interface Settings {
    * tick run on demand through unauthenticated routes. Refused in production.
    */
   testHooks?: boolean;
+  /**
+   * With the test hooks only (`VEZORA_TEST_CLOCK_FILE`): the clock is the instant written in this
+   * file, so that several processes share it.
+   */
+  testClockFile?: string;
   logLevel: LogLevel;
   /** Names this process in every log line, where several instances share one database; see `instanceIdFrom`. */
   instanceId?: string;
@@ -373,6 +378,10 @@ export function loadSettings(env: Env = process.env): Settings {
     })(),
     demoPin: read(env, 'DEMO_PIN') ?? developmentDefaults.demoPin,
     ...(read(env, 'VEZORA_TEST_HOOKS') === '1' ? { testHooks: true } : {}),
+    ...(() => {
+      const file = read(env, 'VEZORA_TEST_CLOCK_FILE');
+      return file === undefined ? {} : { testClockFile: resolve(file) };
+    })(),
     logLevel: oneOf('LOG_LEVEL', read(env, 'LOG_LEVEL') ?? developmentDefaults.logLevel, logLevels),
     instanceId: instanceIdFrom(read(env, 'INSTANCE_ID')),
     operatorFeeBp: perMethod((method) => {
@@ -413,6 +422,9 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!isEncryptionKey(settings.identityEncryptionKey)) {
     throw new SettingsError(encryptionKeyMessage);
   }
+  if (settings.testClockFile !== undefined && settings.testHooks !== true) {
+    throw new SettingsError('VEZORA_TEST_CLOCK_FILE needs VEZORA_TEST_HOOKS=1: a clock read from a file is for tests only');
+  }
   assertProductionReady(settings);
   return settings;
 }
@@ -446,6 +458,9 @@ export function assertProductionReady(settings: Settings): void {
   }
   if (settings.testHooks === true) {
     throw new SettingsError('Refusing to start in production with VEZORA_TEST_HOOKS: anyone could move the clock');
+  }
+  if (settings.testClockFile !== undefined) {
+    throw new SettingsError('Refusing to start in production with VEZORA_TEST_CLOCK_FILE: the clock would be whatever that file says');
   }
   const problems = secretProblems(namedSecrets(settings));
   if (problems.length > 0) {
