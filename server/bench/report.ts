@@ -50,7 +50,7 @@ export function goalText(goal: Goal | undefined): string {
   return `${goal.kind === 'atMost' ? '≤' : '≥'} ${formatNumber(goal.value, 2)}`;
 }
 
-/** Grouped thousands with a thin space, as the rest of the docs write figures. */
+/** Thousands grouped by a space past four digits; n/a for a figure that is missing. */
 export function formatNumber(value: number, decimals = 0): string {
   if (!Number.isFinite(value)) {
     return 'n/a';
