@@ -30,6 +30,8 @@ export interface Target {
   body?: string;
   /** A fresh Idempotency-Key on every request. */
   freshKeys?: boolean;
+  /** The path for the caller at this index, when each caller has its own (e.g. its own due). */
+  pathOf?: (callerIndex: number) => string;
 }
 
 function headersOf(caller: Caller | undefined, target: Target): Record<string, string> {
@@ -53,13 +55,16 @@ export async function load(server: Running, target: Target, connections: number,
     ...(target.body === undefined ? {} : { body: target.body }),
     // Each connection is one signed-in device; spread over the callers given.
     setupClient: (client) => {
-      const caller = target.callers[nextCaller % Math.max(1, target.callers.length)];
+      const index = nextCaller % Math.max(1, target.callers.length);
+      const caller = target.callers[index];
       nextCaller += 1;
+      const path = target.pathOf?.(index);
       client.setHeaders(headersOf(caller, { ...target, freshKeys: false }));
-      if (target.freshKeys === true) {
+      if (target.freshKeys === true || path !== undefined) {
         client.setRequests([
           {
-            setupRequest: (request) => ({ ...request, headers: headersOf(caller, target) }),
+            ...(path === undefined ? {} : { path }),
+            setupRequest: (request) => ({ ...request, ...(path === undefined ? {} : { path }), headers: headersOf(caller, target) }),
           },
         ]);
       }
@@ -124,20 +129,36 @@ export async function serviceTargets(baseUrl: string, callers: readonly Caller[]
   if (tontineId === undefined) {
     throw new Error(`no tontine for the measured caller: ${JSON.stringify(tontines.body).slice(0, 300)}`);
   }
-  const dues = await call(baseUrl, 'GET', '/contributions', { caller: first });
-  const dueList = dues.body as { items?: { id: string; status?: string }[] } | { id: string; status?: string }[];
-  const dueItems = Array.isArray(dueList) ? dueList : (dueList.items ?? []);
-  const dueId = dueItems.find((due) => due.status !== 'paid')?.id ?? dueItems[0]?.id;
+  // Each caller pays one of its own open dues: one open payment per due is all a due allows.
+  const payPaths: string[] = [];
+  const payers: Caller[] = [];
+  for (const caller of callers) {
+    const dues = await call(baseUrl, 'GET', '/contributions', { caller });
+    const dueList = dues.body as { items?: { id: string; status?: string }[] } | { id: string; status?: string }[];
+    const dueItems = Array.isArray(dueList) ? dueList : (dueList.items ?? []);
+    const dueId = dueItems.find((due) => due.status !== 'paid')?.id;
+    if (dueId !== undefined) {
+      payers.push(caller);
+      payPaths.push(`/api/v1/contributions/${dueId}/pay`);
+    }
+  }
   const targets: { name: string; target: Target }[] = [
     { name: 'GET /me', target: { method: 'GET', path: '/api/v1/me', callers } },
     { name: 'GET /tontines', target: { method: 'GET', path: '/api/v1/tontines', callers } },
     { name: 'GET a tontine’s detail', target: { method: 'GET', path: `/api/v1/tontines/${tontineId}`, callers: [first] } },
     { name: 'GET /contributions', target: { method: 'GET', path: '/api/v1/contributions', callers } },
   ];
-  if (dueId !== undefined) {
+  if (payPaths.length > 0) {
     targets.push({
       name: 'POST pay',
-      target: { method: 'POST', path: `/api/v1/contributions/${dueId}/pay`, callers: [first], body: JSON.stringify({ method: 'wave' }), freshKeys: true },
+      target: {
+        method: 'POST',
+        path: payPaths[0] as string,
+        callers: payers,
+        body: JSON.stringify({ method: 'wave' }),
+        freshKeys: true,
+        pathOf: (index) => payPaths[index] as string,
+      },
     });
   }
   return targets;

@@ -50,9 +50,11 @@ export function hermesBytes(exportDir: string): number {
 /** `expo export` of one platform of the project at `projectDir` into `outputDir`. */
 export function expoExport(projectDir: string, platform: 'web' | 'android', outputDir: string): void {
   rmSync(outputDir, { recursive: true, force: true });
+  // Without a service address the web build talks to the origin that serves it.
+  const { EXPO_PUBLIC_API_URL: _unused, ...env } = process.env;
   const result = spawnSync('npx', ['expo', 'export', '--platform', platform, '--output-dir', outputDir], {
     cwd: projectDir,
-    env: { ...process.env, CI: '1' },
+    env: { ...env, CI: '1' },
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,
   });

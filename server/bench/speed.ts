@@ -42,7 +42,9 @@ async function section(name: string, work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    const message = error instanceof Error ? error.message.split('\n').slice(0, 6).join(' ') : String(error);
+    // The cause, not the stack: the first line that names an error, else the first line.
+    const lines = (error instanceof Error ? error.message : String(error)).split('\n');
+    const message = (lines.find((line) => /\w*Error\b/.test(line) && !line.includes('throw ')) ?? lines[0] ?? '').trim();
     skipped.push(`${name}: failed (${message})`);
     log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   }
@@ -120,7 +122,7 @@ async function browserFigures(demo: Running): Promise<void> {
       { name: 'dashboard', ideal: 2, url: `${demo.baseUrl}/`, visible: (page) => page.getByTestId('home-greeting') },
     ];
     if (tontineId !== undefined) {
-      screens.push({ name: 'tontine detail', ideal: 3, url: `${demo.baseUrl}/tontines/${tontineId}`, visible: (page) => page.getByText('Membres', { exact: false }) });
+      screens.push({ name: 'tontine detail', ideal: 3, url: `${demo.baseUrl}/tontines/${tontineId}`, visible: (page) => page.getByTestId('detail-overview') });
     }
     for (const screen of screens) {
       const depths: Depth[] = [];
