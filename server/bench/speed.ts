@@ -88,8 +88,7 @@ function depthDetails(title: string, depths: Depth[]): void {
 }
 
 async function browserFigures(demo: Running): Promise<void> {
-  if (!existsSync(join(exports.appWeb, 'index.html'))) {
-    expoExport(join(repoRoot, 'app'), 'web', exports.appWeb);
+  if (!existsSync(join(exports.blankWeb, 'index.html'))) {
     expoExport(blankDir, 'web', exports.blankWeb);
   }
   const blank = await serveStatic(exports.blankWeb);
@@ -312,6 +311,9 @@ async function main(): Promise<void> {
   let demo: Running | undefined;
   try {
     await section('bundle sizes (expo export, app and blank app)', sizes);
+    if (!existsSync(join(exports.appWeb, 'index.html'))) {
+      expoExport(join(repoRoot, 'app'), 'web', exports.appWeb);
+    }
     demo = await startService(join(work, 'demo.sqlite'), { WEB_ROOT: exports.appWeb, IDENTITY_STORAGE_DIR: join(demoDir, 'identity') });
     const demoService = demo;
     await section('browser (Chromium, CPU ×4, 412×915)', () => browserFigures(demoService));
