@@ -7,13 +7,14 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
-import type { Db } from '../src/db/connection.ts';
+import { openDatabase, type Db } from '../src/db/connection.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { acceptCurrentLegalVersions } from '../src/domain/accounts.ts';
 import { newId } from '../src/domain/ids.ts';
@@ -180,13 +181,27 @@ async function payRounds(deps: PaymentDeps & { clock: ManualClock }, tontineId: 
   return payments;
 }
 
+async function countPayments(file: string): Promise<number> {
+  const db = openDatabase({ kind: 'sqlite', filename: file });
+  try {
+    const row = await db
+      .selectFrom('payment_intents')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('status', '=', 'succeeded')
+      .where('user_id', 'in', db.selectFrom('users').select('id').where('phone', 'like', '05%'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  } finally {
+    await db.destroy();
+  }
+}
+
 /** Writes the database at `path` (replacing what is there) and proves its books. */
 export async function generateHistory(path: string, shape: HistoryShape, log: (line: string) => void = () => undefined): Promise<void> {
-  mkdirSync(dirname(path), { recursive: true });
-  const partial = `${path}.partial`;
-  rmSync(partial, { force: true });
-  rmSync(`${partial}-wal`, { force: true });
-  rmSync(`${partial}-shm`, { force: true });
+  // Written in a private folder and copied into the cache once proved: the cache sits in the
+  // shared node_modules, which other tools may clear at any moment.
+  const scratch = mkdtempSync(join(tmpdir(), 'vezora-bench-history-'));
+  const partial = join(scratch, 'history.sqlite');
   // Round k of the history falls due k weeks after the first (a renewal starts a week after the
   // last round of a cycle): the round left open falls due within the week after the generation.
   const startMs = Date.now() - (shape.paidRounds * 7 - 6) * day;
@@ -194,13 +209,14 @@ export async function generateHistory(path: string, shape: HistoryShape, log: (l
   const settings = {
     ...loadSettings(benchEnvironment),
     database: { kind: 'sqlite' as const, filename: partial },
-    identityStorageDir: join(dirname(path), 'identity'),
+    identityStorageDir: join(scratch, 'identity'),
     port: 0,
   };
   const provider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
   const app = await buildApp({ settings, clock, smsSender: new DiscardSms(), paymentProvider: provider });
+  let payments = 0;
   try {
-    // A crash leaves only the .partial file behind, never a cache entry: durability buys nothing here.
+    // A crash leaves only the scratch file behind, never a cache entry: durability buys nothing here.
     await sql`PRAGMA synchronous = OFF`.execute(app.db);
     for (const [name, table, columns] of generationIndexes) {
       await app.db.schema.createIndex(name).ifNotExists().on(table).columns([...columns]).execute();
@@ -208,7 +224,6 @@ export async function generateHistory(path: string, shape: HistoryShape, log: (l
     const users = await insertUsers(app.db, clock, shape.users, await hashPin(historyPin, settings.pinPepper));
     const deps = { db: app.db, clock, provider, settings };
     const startDate = addDays(toTimestamp(clock.now()).slice(0, 10), 1);
-    let payments = 0;
     const started = Date.now();
     for (let t = 0; t < shape.tontines; t += 1) {
       clock.set(new Date(startMs));
@@ -249,6 +264,10 @@ export async function generateHistory(path: string, shape: HistoryShape, log: (l
   } finally {
     await app.close();
   }
+  const written = await countPayments(partial);
+  if (written !== payments || payments === 0) {
+    throw new Error(`the generated history holds ${String(written)} succeeded payments instead of ${String(payments)}`);
+  }
   const check = spawnSync(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'ledger', 'check'], {
     cwd: join(repoRoot, 'server'),
     env: { ...process.env, ...benchEnvironment, DATABASE_URL: partial },
@@ -261,7 +280,10 @@ export async function generateHistory(path: string, shape: HistoryShape, log: (l
   if (existsSync(`${partial}-wal`)) {
     throw new Error('the generated history was not closed cleanly');
   }
-  renameSync(partial, path);
+  mkdirSync(dirname(path), { recursive: true });
+  copyFileSync(partial, `${path}.copying`);
+  renameSync(`${path}.copying`, path);
+  rmSync(scratch, { recursive: true, force: true });
 }
 
 /** The cached history database, generated first when missing. */

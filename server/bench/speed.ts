@@ -327,7 +327,10 @@ async function main(): Promise<void> {
         skipped.push('history database: not generated yet, and a quick run does not generate it (a full run does, once)');
         return;
       }
-      historyFile = await ensureHistory(fullHistory, log);
+      // A copy of our own: the cache lives in the shared node_modules, which others may clear.
+      const pristine = join(work, 'history-pristine.sqlite');
+      copyFileSync(await ensureHistory(fullHistory, log), pristine);
+      historyFile = pristine;
     });
     if (historyFile !== undefined) {
       const copy = join(work, 'history.sqlite');
