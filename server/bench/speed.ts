@@ -212,7 +212,17 @@ async function ticksUnderLoad(service: Running, label: string): Promise<void> {
   }
   const without = best(quiet);
   const withTicks = best(ticking);
-  rows.push({ figure: `GET /me p99 while ticks run, ${label}`, baseline: `${formatNumber(without.p99Ms)} ms (${formatNumber(without.requestsPerSecond)} req/s)`, vezora: `${formatNumber(withTicks.p99Ms)} ms (${formatNumber(withTicks.requestsPerSecond)} req/s, ${String(ticks)} ticks)`, ratio: ratio(withTicks.p99Ms, without.p99Ms), goal: atMost(2) });
+  // A tick that holds the service for the whole run leaves no answer to take a percentile of.
+  const answered = withTicks.requestsPerSecond > 0;
+  rows.push({
+    figure: `GET /me p99 while ticks run, ${label}`,
+    baseline: `${formatNumber(without.p99Ms)} ms (${formatNumber(without.requestsPerSecond)} req/s)`,
+    vezora: answered
+      ? `${formatNumber(withTicks.p99Ms)} ms (${formatNumber(withTicks.requestsPerSecond)} req/s, ${String(ticks)} ticks)`
+      : `no answer within the ${String(plan.loadSeconds)} s run (${String(ticks)} ticks)`,
+    ratio: answered ? ratio(withTicks.p99Ms, without.p99Ms) : Number.NaN,
+    goal: atMost(2),
+  });
   const stall = summarise(stalls);
   const quietStall = summarise(quietStalls);
   rows.push({ figure: `longest event-loop stall, ${label}`, baseline: `${formatNumber(quietStall.median)} ms without ticks`, vezora: `${formatNumber(stall.median)} ms while ticks run (max ${formatNumber(Math.max(...stalls))} ms)`, ratio: ratio(stall.median, quietStall.median) });
@@ -381,7 +391,7 @@ async function main(): Promise<void> {
     '## Rerun',
     '',
     '```',
-    'npm run bench                 # full run, a quarter of an hour with the first generation of the history database',
+    'npm run bench                 # full run, about 15 min; generating the history database adds about 15 min (once a week, or after a schema change)',
     'BENCH_QUICK=1 npm run bench   # smoke run, about a minute',
     'BENCH_DATABASE_URL=postgres://user@host:port/db npm run bench   # PostgreSQL figures on that server (bench_… databases)',
     '```',
