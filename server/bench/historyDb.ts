@@ -15,7 +15,6 @@ import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { openDatabase, type Db } from '../src/db/connection.ts';
-import { migrations } from '../src/db/migrations.ts';
 import { acceptCurrentLegalVersions } from '../src/domain/accounts.ts';
 import { newId } from '../src/domain/ids.ts';
 import type { PaymentDeps } from '../src/domain/payments/intents.ts';
@@ -67,8 +66,9 @@ const generatorVersion = 1;
 
 export function historyPath(shape: HistoryShape): string {
   const key = createHash('sha256')
-    // A history of another week has its open round already late: a new week, a new file.
-    .update(JSON.stringify({ migrations: Object.keys(migrations), shape, generatorVersion, week: Math.floor(Date.now() / week) }))
+    // A history of another week has its open round already late: a new week, a new file. Migrations
+    // added since it was written run when the service opens it, as they would on a real database.
+    .update(JSON.stringify({ shape, generatorVersion, week: Math.floor(Date.now() / week) }))
     .digest('hex')
     .slice(0, 16);
   return join(benchCacheDir, `history-${key}.sqlite`);
