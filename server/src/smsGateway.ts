@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Clock } from './clock.ts';
+import { systemClock, type Clock } from './clock.ts';
 import type { FetchLike } from './domain/payments/operators/http.ts';
 import { LogSmsSender, type SmsSender } from './sms.ts';
 import { OrangeSmsSender, type OrangeSmsCredentials } from './smsOrange.ts';
@@ -64,7 +64,7 @@ export function parseSmsSettings(read: (name: string) => string | undefined, fai
 export function smsSenderFromSettings(
   settings: { sms?: SmsSettings },
   log: FastifyBaseLogger,
-  options: { clock: Clock; fetch?: FetchLike },
+  options: { clock?: Clock; fetch?: FetchLike } = {},
 ): SmsSender {
   const sms = settings.sms ?? { provider: 'log' };
   if (sms.provider === 'log') {
@@ -72,7 +72,7 @@ export function smsSenderFromSettings(
   }
   return new OrangeSmsSender(sms.credentials, {
     baseUrl: sms.baseUrl,
-    clock: options.clock,
+    clock: options.clock ?? systemClock,
     ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
     ...(sms.timeoutMs === undefined ? {} : { timeoutMs: sms.timeoutMs }),
   });
