@@ -1,14 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
+import { Migrator, sql, type Kysely } from 'kysely';
 import { ManualClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import { migrations } from '../src/db/migrations.ts';
 import { deliverSms, queueSms, smsBackoffMinutes } from '../src/domain/sms/outbox.ts';
 import { toTimestamp } from '../src/domain/time.ts';
 import { assertProductionReady, SettingsError } from '../src/settings.ts';
 import { SmsNotSent, SmsOutcomeUnknown, type SmsSender } from '../src/sms.ts';
 import { parseSmsSettings, smsSenderFromSettings } from '../src/smsGateway.ts';
 import { OrangeSmsSender } from '../src/smsOrange.ts';
-import { jsonHeaders, newPhone, productionSecrets, signUp, testApp, testSettings } from './helpers.ts';
+import { jsonHeaders, LogCapture, newPhone, productionSecrets, signUp, testApp, testSettings } from './helpers.ts';
 import { startFakeSmsGateway, type FakeSmsGateway, type SmsGatewayFault } from './sms/fakeSmsGateway.ts';
 
 const minute = 60_000;
@@ -138,7 +141,8 @@ describe('SMS outbox', () => {
     const fake = await gateway(t);
     const clock = new ManualClock();
     const sms = orangeFor(fake, clock);
-    const app = await testApp(t, { clock, smsSender: sms });
+    const logs = new LogCapture();
+    const app = await testApp(t, { clock, smsSender: sms, logStream: logs });
 
     const phone = newPhone();
     const response = await registered(app, phone);
@@ -168,6 +172,9 @@ describe('SMS outbox', () => {
     clock.advance(60 * minute);
     await deliverSms({ db: app.db, clock, sms });
     assert.equal(fake.messages.filter((message) => tried.includes(message.to)).length, textedBefore, 'no code is sent again by the tick');
+    const codes = fake.messages.flatMap((message) => /\b(\d{6})\b/.exec(message.text)?.[1] ?? []);
+    assert.equal(codes.length, 2, 'the first code and the one whose answer was lost');
+    assert.deepEqual(logs.lines.filter((line) => codes.some((code) => line.includes(code)) || line.includes(fake.clientSecret)), [], 'neither codes nor credentials are logged');
   });
 
   test('alerts: retried after a growing wait while the gateway says not now, never resent once their outcome is unknown', async (t) => {
@@ -224,5 +231,28 @@ describe('SMS outbox', () => {
     const noSender: SmsSender = sms;
     assert.equal((await deliverSms({ db: app.db, clock, sms: noSender })).expired, 1);
     assert.equal(fake.messages.some((message) => message.to === late), false);
+  });
+});
+
+describe('SMS outbox migration', () => {
+  test('alerts waiting in the former outbox are kept, due at once, and can be sent', async (t) => {
+    const db = openDatabase({ kind: 'sqlite', filename: ':memory:' }) as Kysely<unknown>;
+    t.after(() => db.destroy());
+    const names = Object.keys(migrations).sort();
+    const migrator = new Migrator({ db, provider: { getMigrations: () => Promise.resolve(migrations) } });
+    const previous = names[names.indexOf('0015_sms_outbox_codes_and_retries') - 1] ?? '';
+    assert.equal((await migrator.migrateTo(previous)).error, undefined);
+    await sql`insert into users (id, phone, identity_status, kyc_level, created_at, updated_at) values ('u1', '0700000042', 'none', 0, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:00.000Z')`.execute(db);
+    await sql`
+      insert into sms_outbox (id, user_id, notification_id, text, status, attempts, created_at, claimed_at, sent_at)
+      values ('s1', 'u1', 'n1', 'En attente', 'pending', 2, '2025-01-02T00:00:00.000Z', null, null),
+             ('s2', 'u1', null, 'Partie', 'sent', 1, '2025-01-01T00:00:00.000Z', '2025-01-01T00:00:01.000Z', '2025-01-01T00:00:02.000Z')
+    `.execute(db);
+    assert.equal((await migrator.migrateToLatest()).error, undefined);
+    const rows = await sql<Record<string, unknown>>`select id, kind, user_id, phone, text, status, attempts, next_attempt_at, sent_at from sms_outbox order by id`.execute(db);
+    assert.deepEqual(rows.rows, [
+      { id: 's1', kind: 'alert', user_id: 'u1', phone: null, text: 'En attente', status: 'pending', attempts: 2, next_attempt_at: '2025-01-02T00:00:00.000Z', sent_at: null },
+      { id: 's2', kind: 'alert', user_id: 'u1', phone: null, text: 'Partie', status: 'sent', attempts: 1, next_attempt_at: '2025-01-01T00:00:00.000Z', sent_at: '2025-01-01T00:00:02.000Z' },
+    ]);
   });
 });
