@@ -23,7 +23,8 @@ import { apiRoutes } from './routes/index.ts';
 import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
 import { assertProductionReady, identityKeyBytes, instanceIdFrom, SettingsError, type Settings } from './settings.ts';
-import { LogSmsSender, type SmsSender } from './sms.ts';
+import type { SmsSender } from './sms.ts';
+import { smsSenderFromSettings } from './smsGateway.ts';
 import type { PushSender } from './domain/push/sender.ts';
 import { RecordingPushSender } from './domain/push/recordingSender.ts';
 import { PushDispatcher } from './push/dispatcher.ts';
@@ -82,7 +83,7 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   assertProductionReady(settings);
-  if (settings.env === 'production' && options.smsSender === undefined) {
+  if (settings.env === 'production' && options.smsSender === undefined && settings.sms?.provider !== 'orange') {
     throw new SettingsError('Refusing to start in production without an SMS sender: sign-up codes would go nowhere');
   }
   if (settings.env === 'production' && options.paymentProvider === undefined) {
@@ -125,7 +126,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     app.decorate('settings', settings);
     app.decorate('clock', clock);
-    app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
+    app.decorate('sms', options.smsSender ?? smsSenderFromSettings(settings, app.log, { clock }));
     app.decorate(
       'identityVault',
       options.identityVault ?? new DocumentVault(settings.identityStorageDir, identityKeyBytes(settings)),

@@ -7,6 +7,7 @@ import { parseLimits, type AbuseLimits } from './limitSettings.ts';
 import { parseServiceAccount, type FcmServiceAccount } from './push/fcmSender.ts';
 import { parseOperatorChoices, type OperatorChoices } from './domain/payments/operators/operatorSettings.ts';
 import { secretProblems, type NamedSecret } from './secrets.ts';
+import { parseSmsSettings, type SmsSettings } from './smsGateway.ts';
 
 export type Environment = 'development' | 'test' | 'production';
 
@@ -92,6 +93,8 @@ export interface Settings {
   push?: PushSettings;
   /** The operator of each method (`PAYMENT_PROVIDER_<METHOD>`); the sandbox for every method when absent. */
   operators?: OperatorChoices;
+  /** The SMS gateway; settings built in code without it use the log sender outside production. */
+  sms?: SmsSettings;
 }
 
 const instanceIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -400,6 +403,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
     push: parsePush(env),
+    sms: parseSmsSettings((name) => read(env, name), (message) => new SettingsError(message)),
   };
   const operators = parseOperatorChoices(
     (name) => read(env, name),
@@ -468,5 +472,8 @@ export function assertProductionReady(settings: Settings): void {
   }
   if (settings.push?.provider === 'log') {
     throw new SettingsError('Refusing to start in production with PUSH_PROVIDER=log: pushes would be recorded, not sent (set PUSH_PROVIDER=expo or fcm)');
+  }
+  if (settings.sms?.provider === 'log') {
+    throw new SettingsError('Refusing to start in production with SMS_PROVIDER=log: sign-up codes would be written to the log (set SMS_PROVIDER=orange)');
   }
 }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
 import { loadSettings, parseDatabaseUrl, SettingsError } from '../src/settings.ts';
-import { productionSecrets, testSettings } from './helpers.ts';
+import { productionSecrets, productionSmsEnv, testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,6 +64,7 @@ describe('settings', () => {
       paymentIntentTtlMinutes: 30,
       publicBaseUrl: 'http://127.0.0.1:3000',
       push: { provider: 'log' },
+      sms: { provider: 'log' },
       // Unique on one machine and across machines.
       instanceId: `${hostname()}-${String(process.pid)}`,
     });
@@ -262,11 +263,11 @@ describe('settings', () => {
     // Several problems are all named at once.
     assert.match(refusal({ ...without('OTP_SECRET'), JWT_SECRET: 'x' }), /set OTP_SECRET; JWT_SECRET must be/);
 
-    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo' });
+    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo' });
     assert.equal(ready.env, 'production');
     assert.deepEqual(ready.corsOrigins, [], 'production has no default origin');
     assert.deepEqual(
-      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo', CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
+      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo', CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
       ['https://app.vezora.ci'],
     );
 
