@@ -410,10 +410,7 @@ describe('choosing each method’s operator by settings', () => {
     OTP_SECRET: productionSecrets.otpSecret,
     PIN_PEPPER: productionSecrets.pinPepper,
     IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
-    OPERATOR_SECRET_ORANGE_MONEY: productionSecrets.operatorSecrets.orange_money,
-    OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
-    OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
-    OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
+    PUSH_PROVIDER: 'expo',
   };
   const wave = { PAYMENT_PROVIDER_WAVE: 'wave', WAVE_API_KEY: 'wave-key-not-logged', WAVE_WEBHOOK_SECRET: 'wave-hook-not-logged' };
   const momo = {
