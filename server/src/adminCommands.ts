@@ -12,7 +12,6 @@ import type { PaymentMethod, PaymentProvider } from './domain/payments/provider.
 import { listHeldPayments, reconciliationMessages } from './domain/payments/heldPayments.ts';
 import { refundHeldPayment } from './domain/payments/paymentRefunds.ts';
 import { applyHeldPayment } from './domain/payments/reconciliation.ts';
-import { compareWithOperators } from './domain/payments/operatorStatements.ts';
 import { unfreezeTontine } from './domain/governance/freeze.ts';
 import { reviewIdentity, type IdentityDecision } from './domain/identity.ts';
 import {
@@ -24,6 +23,7 @@ import {
 import { answerTicket, closeTicket, listTicketsToAnswer } from './domain/support.ts';
 import { legalTitles } from './seed/legal.ts';
 import { executePushSent, parsePushSent, type PushSentCommand } from './adminPush.ts';
+import { executeStatement, parseStatement, type StatementCommand } from './adminStatement.ts';
 
 export const adminUsage = [
   'Usage:',
@@ -48,8 +48,7 @@ export type AdminCommand =
   | { kind: 'ledger' }
   | { kind: 'reconcile'; action: 'list' }
   | { kind: 'reconcile'; action: 'apply' | 'refund'; intentId: string }
-  /** Our payments and payouts created in the period, against the operators' status answers; null bounds are resolved on the clock. */
-  | { kind: 'statement'; from: Date | null; to: Date | null }
+  | StatementCommand
   | { kind: 'support'; action: 'list' }
   | { kind: 'support'; action: 'reply'; ticketId: string; text: string }
   | { kind: 'support'; action: 'close'; ticketId: string }
@@ -130,54 +129,15 @@ function parseSupport(action: string, rest: readonly string[]): AdminCommand {
   return { kind: 'support', action: 'reply', ticketId, text };
 }
 
-/** A day (from its start, or to its end when `end`) or an exact instant with its time zone. */
-function parseBound(name: string, value: string | undefined, end: boolean): Date {
-  if (value !== undefined && /^\d{4}-\d{2}-\d{2}$/.test(value)) {
-    const day = new Date(`${value}T00:00:00.000Z`);
-    if (!Number.isNaN(day.getTime()) && day.toISOString().startsWith(value)) {
-      return end ? new Date(day.getTime() + 24 * 60 * 60_000) : day;
-    }
-  }
-  if (value !== undefined && /^\d{4}-\d{2}-\d{2}T[\d:.]+(Z|[+-]\d{2}:\d{2})$/.test(value)) {
-    const instant = new Date(value);
-    if (!Number.isNaN(instant.getTime())) {
-      return instant;
-    }
-  }
-  throw new AdminUsageError(`${name} takes a day (2025-01-31) or an instant with its zone (2025-01-31T08:00:00Z) (got "${value ?? ''}")`);
-}
-
-function parseStatement(rest: readonly string[]): AdminCommand {
-  let from: Date | null = null;
-  let to: Date | null = null;
-  for (let index = 0; index < rest.length; index += 1) {
-    const [option, inline] = (rest[index] ?? '').split(/=(.*)/s, 2) as [string, string | undefined];
-    if (option !== '--from' && option !== '--to') {
-      throw new AdminUsageError(`payments reconcile operators takes --from DATE and --to DATE (got "${rest[index] ?? ''}")`);
-    }
-    const value = inline ?? rest[index + 1];
-    if (inline === undefined) {
-      index += 1;
-    }
-    if (option === '--from') {
-      from = parseBound('--from', value, false);
-    } else {
-      to = parseBound('--to', value, true);
-    }
-  }
-  if (from !== null && to !== null && from >= to) {
-    throw new AdminUsageError('--from must come before --to');
-  }
-  return { kind: 'statement', from, to };
-}
+const usage = (message: string): Error => new AdminUsageError(message);
 
 function parseReconcile(rest: readonly string[]): AdminCommand {
   const [action, intentId, ...extra] = rest;
   if (action === 'operators') {
-    return parseStatement(rest.slice(1));
+    return parseStatement(rest.slice(1), usage);
   }
   if (action?.startsWith('--') === true) {
-    return parseStatement(rest);
+    return parseStatement(rest, usage);
   }
   if (action === undefined) {
     return { kind: 'reconcile', action: 'list' };
@@ -270,7 +230,10 @@ export async function executeAdminCommand(command: AdminCommand, context: AdminC
     return executeReconcileCommand(command, context);
   }
   if (command.kind === 'statement') {
-    return executeStatementCommand(command, context);
+    if (context.provider === undefined) {
+      throw new AppError(503, 'NO_OPERATOR', noOperator);
+    }
+    return executeStatement(command, context.db, context.clock, context.provider);
   }
   const content = normaliseText(await readFile(command.file, 'utf8'));
   const title =
@@ -355,28 +318,6 @@ async function executeReconcileCommand(command: Extract<AdminCommand, { kind: 'r
     throw new AppError(502, 'REFUND_REFUSED', reconciliationMessages.refused(outcome.reason));
   }
   return `Refunded ${money(outcome.amountMinor, outcome.currency).display} to ${outcome.phone} (reference ${outcome.reference}).`;
-}
-
-/** When no --from is given: the week before the end. */
-export const defaultStatementDays = 7;
-
-async function executeStatementCommand(command: Extract<AdminCommand, { kind: 'statement' }>, context: AdminContext): Promise<string> {
-  if (context.provider === undefined) {
-    throw new AppError(503, 'NO_OPERATOR', noOperator);
-  }
-  const to = command.to ?? context.clock.now();
-  const from = command.from ?? new Date(to.getTime() - defaultStatementDays * 24 * 60 * 60_000);
-  const report = await compareWithOperators(context.db, context.provider, { from, to });
-  const head = `Compared ${String(report.payments)} payment(s) and ${String(report.payouts)} payout(s) created from ${from.toISOString()} to ${to.toISOString()} with the operators`;
-  if (report.differences.length === 0) {
-    return `${head}: no difference.`;
-  }
-  const lines = report.differences.map(
-    (difference) =>
-      `  ${difference.kind} ${difference.reference} | ${difference.method} | ${money(difference.amountMinor, difference.currency).display} | ours ${difference.ours} | operator ${difference.operator}`,
-  );
-  // A difference makes the command fail, so that a scheduled run raises an alert.
-  throw new AppError(409, 'OPERATOR_DIFFERENCES', `${head}: ${String(report.differences.length)} difference(s):\n${lines.join('\n')}`);
 }
 
 /**
