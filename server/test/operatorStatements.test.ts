@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { AdminUsageError, executeAdminCommand, parseAdminCommand } from '../src/adminCommands.ts';
+import { adminContextFor } from '../src/adminContext.ts';
 import type { Clock } from '../src/clock.ts';
 import { AppError } from '../src/domain/errors.ts';
 import { operatorsFor, sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
-import type { PaymentMethod } from '../src/domain/payments/provider.ts';
+import type { PaymentMethod, PaymentProvider } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { apiOk, testSettings } from './helpers.ts';
 import { type AnyGroup, dueOf, person, roundNumber, signIn, startedGroupWith } from './groupFixture.ts';
@@ -30,6 +31,8 @@ interface OperatorSide {
 interface Rig {
   g: AnyGroup;
   side: OperatorSide;
+  /** The operators as a separate admin process sees them, with nothing of this one's memory, where that differs. */
+  fromAnotherProcess?: () => PaymentProvider;
 }
 
 const momoCredentials = {
@@ -64,6 +67,7 @@ async function sandboxRig(t: TestContext): Promise<Rig> {
   };
   return {
     g,
+    fromAnotherProcess: () => adminContextFor(g.app.settings, g.app.db, g.clock).provider ?? assert.fail('no operator'),
     side: {
       method,
       paid: async (payment) => sandbox.recordOutcome(await providerReference(g, payment.id), 'succeeded'),
@@ -151,9 +155,13 @@ async function pay(rig: Rig, index: number, key = 'first'): Promise<Payment> {
 
 /** `payments reconcile operators ARGS…` as typed: its output, and whether it reported differences. */
 async function statement(rig: Rig, ...args: string[]): Promise<{ differences: boolean; text: string }> {
+  return statementWith(rig, rig.g.operator, ...args);
+}
+
+async function statementWith(rig: Rig, provider: PaymentProvider, ...args: string[]): Promise<{ differences: boolean; text: string }> {
   const command = parseAdminCommand(['payments', 'reconcile', 'operators', ...args], '/');
   try {
-    return { differences: false, text: await executeAdminCommand(command, { db: rig.g.app.db, clock: rig.g.clock, provider: rig.g.operator }) };
+    return { differences: false, text: await executeAdminCommand(command, { db: rig.g.app.db, clock: rig.g.clock, provider }) };
   } catch (error) {
     assert.ok(error instanceof AppError && error.code === 'OPERATOR_DIFFERENCES', String(error));
     return { differences: true, text: error.userMessage };
@@ -217,6 +225,9 @@ describe('payments reconcile operators', () => {
       assert.equal(payout.status, 'succeeded');
       const agreed = await statement(rig, '--from', '2025-01-06T11:00:00Z');
       assert.equal(agreed.differences, false, agreed.text);
+      if (rig.fromAnotherProcess !== undefined) {
+        assert.deepEqual(await statementWith(rig, rig.fromAnotherProcess(), '--from', '2025-01-06T11:00:00Z'), agreed);
+      }
       assert.match(agreed.text, /^Compared 5 payment\(s\) and 1 payout\(s\) created from 2025-01-06T11:00:00\.000Z .*: no difference\.$/);
 
       // Our books say the payout was refused, the operator says it paid it.
