@@ -15,11 +15,22 @@ function versionCodeOf(version) {
 
 // Cleartext HTTP is only for development builds talking to a service on the local network;
 // release builds keep Android's default refusal.
+//
+// A push reaches an Android phone through Firebase: the build service hands the project's
+// google-services.json as a file variable. An Expo push token also needs the build's project id;
+// without one the app registers the device's Firebase token instead.
 module.exports = ({ config }) => {
   const development = process.env.VEZORA_BUILD_PROFILE === 'development';
+  const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+  const projectId = process.env.EAS_PROJECT_ID;
   return {
     ...config,
-    android: { ...config.android, versionCode: versionCodeOf(config.version) },
+    android: {
+      ...config.android,
+      versionCode: versionCodeOf(config.version),
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    extra: { ...config.extra, ...(projectId ? { eas: { ...config.extra?.eas, projectId } } : {}) },
     plugins: [
       ...(config.plugins ?? []),
       ['expo-build-properties', { android: { usesCleartextTraffic: development } }],

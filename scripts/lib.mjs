@@ -52,7 +52,7 @@ function hashTree(hash, path) {
 
 function webDigest() {
   const hash = createHash('sha256');
-  for (const part of ['app/src', 'app/assets/images', 'app/index.ts', 'app/app.json', 'app/app.config.js', 'app/babel.config.js', 'package-lock.json']) {
+  for (const part of ['app/src', 'app/assets/images', 'app/index.ts', 'app/app.json', 'app/app.config.js', 'app/babel.config.js', 'app/metro.config.js', 'package-lock.json']) {
     hashTree(hash, join(root, part));
   }
   hash.update(process.env.EXPO_PUBLIC_API_URL ?? '');

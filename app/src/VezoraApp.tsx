@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ConfirmDialogProvider, TransientMessageProvider } from './core/components';
 import type { HttpTransport } from './core/network/httpTransport';
 import type { TokenStorage } from './core/storage/tokenStorage';
+import type { PushPlatform } from './features/notifications/push/pushPlatform';
 import { buildTheme } from './core/theme';
 import { RootNavigator } from './navigation/RootNavigator';
 import { ServicesProvider, createServiceRegistry, type ServiceRegistry } from './serviceRegistry';
@@ -17,10 +18,12 @@ export interface VezoraAppProps {
   /** Tests hand in a scripted transport or a ready registry; the app uses fetch. */
   transport?: HttpTransport;
   registry?: ServiceRegistry;
+  /** The system's notifications; without it the app runs with no push. */
+  pushPlatform?: PushPlatform;
 }
 
-export function VezoraApp({ tokenStorage, transport, registry }: VezoraAppProps) {
-  const [services] = useState(() => registry ?? createServiceRegistry(tokenStorage, transport));
+export function VezoraApp({ tokenStorage, transport, registry, pushPlatform }: VezoraAppProps) {
+  const [services] = useState(() => registry ?? createServiceRegistry(tokenStorage, transport, undefined, pushPlatform));
   return (
     <SafeAreaProvider>
       <ServicesProvider registry={services}>

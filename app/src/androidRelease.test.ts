@@ -7,10 +7,14 @@ import appJson from '../app.json';
 import easJson from '../eas.json';
 import { addReleaseSigning } from '../plugins/withReleaseSigning';
 import { resolveApiBaseUrl } from './core/network/config';
+import { PUSH_CHANNELS } from './features/notifications/push/pushPlatform';
 
 const APP_ROOT = join(__dirname, '..');
+// The notifications library asks RECEIVE_BOOT_COMPLETED to put scheduled local notifications back
+// after a restart; the app schedules none, its notifications all come from the service.
 const BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
@@ -19,14 +23,20 @@ const BLOCKED = [
 
 type Plugin = string | [string, Record<string, unknown>] | ((config: unknown) => unknown);
 
-function resolvedConfig(profile: string) {
-  const saved = process.env.VEZORA_BUILD_PROFILE;
-  process.env.VEZORA_BUILD_PROFILE = profile;
+function resolvedConfig(profile: string, env: Record<string, string> = {}) {
+  const given = { VEZORA_BUILD_PROFILE: profile, GOOGLE_SERVICES_JSON: undefined, EAS_PROJECT_ID: undefined, ...env };
+  const saved = Object.fromEntries(Object.keys(given).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(given);
   try {
     return appConfig({ config: structuredClone(appJson.expo) });
   } finally {
-    if (saved === undefined) delete process.env.VEZORA_BUILD_PROFILE;
-    else process.env.VEZORA_BUILD_PROFILE = saved;
+    apply(saved);
   }
 }
 
@@ -44,6 +54,21 @@ describe('the resolved app config', () => {
     expect([...config.android.blockedPermissions].sort()).toEqual(BLOCKED);
     expect(config.android.blockedPermissions).not.toContain('android.permission.POST_NOTIFICATIONS');
     expect(pluginOptions(plugins, 'expo-image-picker')).toMatchObject({ microphonePermission: false });
+  });
+
+  it.each<[Record<string, string>, unknown, unknown]>([
+    [{}, undefined, undefined],
+    [{ GOOGLE_SERVICES_JSON: '/builds/secrets/google-services.json' }, '/builds/secrets/google-services.json', undefined],
+    [{ EAS_PROJECT_ID: '0f6e7d1c-aaaa-4bbb-8ccc-123456789abc' }, undefined, '0f6e7d1c-aaaa-4bbb-8ccc-123456789abc'],
+  ])('takes the push credentials from the build environment %j', (env, googleServicesFile, projectId) => {
+    const resolved = resolvedConfig('production', env);
+    expect(resolved.android.googleServicesFile).toBe(googleServicesFile);
+    expect(resolved.extra?.eas?.projectId).toBe(projectId);
+  });
+
+  it('files a push without a channel under one of the channels the app creates', () => {
+    const channel = pluginOptions(plugins, 'expo-notifications')?.defaultChannel;
+    expect(PUSH_CHANNELS.map((entry) => entry.id)).toContain(channel);
   });
 
   it('draws the launch screen in brand green and keeps the native UI light', () => {
@@ -162,12 +187,13 @@ describe('the Android manifest', () => {
   it.each([
     ['production', 'false'],
     ['development', 'true'],
-  ])('of a %s build asks for the camera and the network only, cleartext %s', async (profile, cleartext) => {
+  ])('of a %s build asks for the camera, the network and notifications only, cleartext %s', async (profile, cleartext) => {
     const manifest = await introspect(profile);
     const permissions = manifest['uses-permission'].map((entry) => entry.$);
     expect(permissions.filter((p) => p['tools:node'] !== 'remove').map((p) => p['android:name']).sort()).toEqual([
       'android.permission.CAMERA',
       'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
     ]);
     expect(permissions.filter((p) => p['tools:node'] === 'remove').map((p) => p['android:name']).sort()).toEqual(BLOCKED);
     expect(manifest.application[0].$).toMatchObject({

@@ -2,11 +2,13 @@ import { registerRootComponent } from 'expo';
 
 import { createSecureStore } from './core/storage/secureStore';
 import { TokenStorage } from './core/storage/tokenStorage';
+import { createPushPlatform } from './features/notifications/push/expoPushPlatform';
 import { VezoraApp } from './VezoraApp';
 
 export function main(): void {
   const tokenStorage = new TokenStorage(createSecureStore());
+  const pushPlatform = createPushPlatform();
   registerRootComponent(function Root() {
-    return <VezoraApp tokenStorage={tokenStorage} />;
+    return <VezoraApp tokenStorage={tokenStorage} pushPlatform={pushPlatform} />;
   });
 }

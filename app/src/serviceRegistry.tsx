@@ -12,6 +12,9 @@ import { ProfileRepository } from './core/repositories/profileRepository';
 import { SupportRepository } from './core/repositories/supportRepository';
 import { TontinesRepository } from './core/repositories/tontinesRepository';
 import { TokenStorage } from './core/storage/tokenStorage';
+import { createPushNotifications } from './features/notifications/push/createPushNotifications';
+import { PushNotifications } from './features/notifications/push/pushNotifications';
+import { NO_PUSH, type PushPlatform } from './features/notifications/push/pushPlatform';
 
 export type ServiceType<T> = abstract new (...args: never[]) => T;
 
@@ -47,12 +50,22 @@ export function createServiceRegistry(
   tokenStorage: TokenStorage,
   transport: HttpTransport = fetchTransport,
   baseUrl: string = apiBaseUrl(),
+  pushPlatform: PushPlatform = NO_PUSH,
 ): ServiceRegistry {
   const registry = new ServiceRegistry();
   registry.registerInstance(TokenStorage, tokenStorage);
   const api = new ApiClient(tokenStorage, transport, baseUrl);
   registry.registerInstance(ApiClient, api);
-  registry.register(AuthRepository, () => new AuthRepository(api, tokenStorage));
+  registry.register(AuthRepository, () => new AuthRepository(api, tokenStorage, () => registry.get(PushNotifications).signOut()));
+  registry.register(PushNotifications, () =>
+    createPushNotifications(
+      pushPlatform,
+      tokenStorage,
+      api,
+      () => registry.get(NotificationsRepository),
+      () => registry.get(PaymentsRepository),
+    ),
+  );
   registry.register(ProfileRepository, () => new ProfileRepository(api));
   registry.register(TontinesRepository, () => new TontinesRepository(api));
   registry.register(PaymentsRepository, () => new PaymentsRepository(api));

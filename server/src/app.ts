@@ -1,10 +1,11 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import type { Logger } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
 import { registerAuth } from './plugins/auth.ts';
 import { registerCors } from './plugins/cors.ts';
 import { registerDatabase } from './plugins/db.ts';
 import { registerLimits } from './plugins/limits.ts';
-import { MemoryRateLimitStore, type RateLimitStore } from './plugins/rateLimitStore.ts';
+import { DatabaseRateLimitStore, MemoryRateLimitStore, type RateLimitStore } from './plugins/rateLimitStore.ts';
 import { registerSecurityHeaders } from './plugins/security.ts';
 import { clientErrorHandler, frameworkErrorHandler, registerErrorHandling } from './plugins/errors.ts';
 import { loggingOptions, registerRequestId, type LogStream } from './plugins/logging.ts';
@@ -58,6 +59,8 @@ export interface BuildAppOptions {
   identityVault?: DocumentVault;
   /** The push service; the one the settings name when absent. */
   pushSender?: PushSender;
+  /** Sees every SQL statement the service runs. */
+  databaseLog?: Logger;
 }
 
 /** Fastify's form of the setting: a number of hops is a function of the hop. */
@@ -120,7 +123,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     );
     registerRequestId(app);
     registerErrorHandling(app, settings.webRoot === null ? {} : { fallback: spaFallback });
-    await registerDatabase(app, settings.database);
+    await registerDatabase(app, settings.database, options.databaseLog === undefined ? {} : { log: options.databaseLog });
     const payments =
       options.paymentProvider ??
       operatorsFor({
@@ -155,7 +158,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await registerSecurityHeaders(app);
     await registerOpenApi(app);
     registerAuth(app);
-    await registerLimits(app, options.rateLimitStore ?? new MemoryRateLimitStore(clock), settings.limits.anonymousPerAddress);
+    // Instances share a PostgreSQL database, so they share its counts; an embedded SQLite file is
+    // one instance's, which counts faster in memory.
+    const limitStore =
+      options.rateLimitStore ?? (settings.database.kind === 'postgres' ? new DatabaseRateLimitStore(app.db, clock) : new MemoryRateLimitStore(clock));
+    await registerLimits(app, limitStore, settings.limits.anonymousPerAddress);
     await app.register(apiRoutes, { prefix: apiPrefix });
     if (settings.testHooks === true) {
       await app.register(testHookRoutes, { prefix: apiPrefix });

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
 import { runTick } from './domain/scheduler.ts';
-import { leasedScheduler, localInstanceId, pollMs, TickStoppedError } from './domain/tickLease.ts';
+import { leasedScheduler, pollMs, TickStoppedError } from './domain/tickLease.ts';
+import { instanceIdFrom } from './settings.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -26,7 +27,7 @@ export async function startService(options: BuildAppOptions): Promise<RunningSer
   const app = await buildApp(options);
   const leased = leasedScheduler({
     deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) },
-    holder: localInstanceId(),
+    holder: settings.instanceId ?? instanceIdFrom(undefined),
     tick: runTick,
   });
   let scheduler: ScheduleTimer | null = null;

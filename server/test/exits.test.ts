@@ -84,9 +84,16 @@ describe('the refund of a member who left is ring-fenced', () => {
     await g.app.db.deleteFrom('ledger_entries').where('movement_id', '=', fence.id).execute();
     await g.app.db.deleteFrom('ledger_movements').where('id', '=', fence.id).execute();
     await g.app.db.updateTable('guarantee_refunds').set({ amount_minor: 1 }).where('id', '=', refund.id).execute();
+    // The running balances came later: the migration that adds them sums the entries as it finds them.
+    const recountBalances = async (): Promise<void> => {
+      await migrations['0012_ledger_balances']?.down?.(g.app.db as Kysely<unknown>);
+      await migrations['0012_ledger_balances']?.up(g.app.db as Kysely<unknown>);
+    };
+    await recountBalances();
     assert.deepEqual(await heldFor(g, 2), { share: 1700, refundDue: 0 });
 
     await migrations['0007_dues_ring_fenced_refunds']?.up(g.app.db as Kysely<unknown>);
+    await recountBalances();
     assert.deepEqual(await heldFor(g, 2), { share: 0, refundDue: 1700 });
     const after = await g.app.db.selectFrom('guarantee_refunds').select('amount_minor').where('id', '=', refund.id).executeTakeFirstOrThrow();
     assert.equal(after.amount_minor, 1700);

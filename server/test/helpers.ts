@@ -15,6 +15,7 @@ import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
 import type { SmsMessage, SmsSender } from '../src/sms.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
+import type { RateLimitStore } from '../src/plugins/rateLimitStore.ts';
 import { developmentDefaults, type Settings } from '../src/settings.ts';
 import { testDatabase } from './testDatabase.ts';
 
@@ -83,6 +84,8 @@ export interface TestAppOptions {
   identityVault?: DocumentVault;
   /** The push service; the recording sender when absent. */
   pushSender?: PushSender;
+  /** Where the rate limits count; the one the database calls for when absent. */
+  rateLimitStore?: RateLimitStore;
 }
 
 /** A fresh app on its own database (see testDatabase), closed when the test ends. */
@@ -108,6 +111,7 @@ export async function testApp(t: TestContext, options: TestAppOptions = {}): Pro
     ...(paymentProvider === undefined ? {} : { paymentProvider }),
     ...(options.identityVault === undefined ? {} : { identityVault: options.identityVault }),
     ...(options.pushSender === undefined ? {} : { pushSender: options.pushSender }),
+    ...(options.rateLimitStore === undefined ? {} : { rateLimitStore: options.rateLimitStore }),
   });
   t.after(() => app.close());
   return app;

@@ -7,6 +7,7 @@ import { ManualClock } from '../src/clock.ts';
 import type { Db } from '../src/db/connection.ts';
 import { newId } from '../src/domain/ids.ts';
 import { accounts, postMovement } from '../src/domain/ledger.ts';
+import { storedBalancesMatchEntries } from '../src/domain/ledgerBalanceCheck.ts';
 import { checkLedgerInvariants, ledgerInvariants } from '../src/domain/ledgerCheck.ts';
 import {
   balancedMovements,
@@ -108,7 +109,26 @@ async function soundBooks(): Promise<Books> {
   };
 }
 
+/** Moves the stored balance of an account as a booking would, by a signed amount. */
+async function shiftBalance(db: Db, account: string, byMinor: number): Promise<void> {
+  const changed = await db
+    .updateTable('ledger_balances')
+    .set((eb) =>
+      byMinor > 0 ? { debits_minor: eb('debits_minor', '+', byMinor) } : { credits_minor: eb('credits_minor', '+', -byMinor) },
+    )
+    .where('account', '=', account)
+    .executeTakeFirst();
+  assert.equal(changed.numUpdatedRows, 1n);
+}
+
+/** A wrong booking, with its balance kept in step: only the rule it breaks should see it. */
 async function shiftEntry(db: Db, movement: string, account: string, byMinor: number): Promise<void> {
+  const entry = await db
+    .selectFrom('ledger_entries')
+    .select('amount_minor')
+    .where('movement_id', '=', movement)
+    .where('account', '=', account)
+    .executeTakeFirstOrThrow();
   const changed = await db
     .updateTable('ledger_entries')
     .set((eb) => ({ amount_minor: eb('amount_minor', '+', byMinor) }))
@@ -116,6 +136,13 @@ async function shiftEntry(db: Db, movement: string, account: string, byMinor: nu
     .where('account', '=', account)
     .executeTakeFirst();
   assert.equal(changed.numUpdatedRows, 1n);
+  // The entry stays on its side: the balance moves on that side.
+  const side = entry.amount_minor > 0 ? byMinor : -byMinor;
+  await db
+    .updateTable('ledger_balances')
+    .set((eb) => (entry.amount_minor > 0 ? { debits_minor: eb('debits_minor', '+', side) } : { credits_minor: eb('credits_minor', '+', side) }))
+    .where('account', '=', account)
+    .execute();
 }
 
 async function runLedgerCommand(db: Db): Promise<{ code: number; out: string; err: string }> {
@@ -222,6 +249,11 @@ const faults: { fault: string; breaks: LedgerInvariant; journalToo?: boolean; pl
         .where('id', '=', books.retryIntentId)
         .execute()
         .then(() => undefined),
+  },
+  {
+    fault: 'a cash balance edited by hand, its entries untouched',
+    breaks: storedBalancesMatchEntries,
+    plant: (db, books) => shiftBalance(db, accounts.cash(books.tontineId), 1),
   },
   {
     fault: 'cash that came from no payment',

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { ManualClock } from '../src/clock.ts';
+import { openDatabase } from '../src/db/connection.ts';
 import { defaultLimits, type AbuseLimits, type RateWindow } from '../src/limitSettings.ts';
+import { DatabaseRateLimitStore } from '../src/plugins/rateLimitStore.ts';
+import type { DatabaseLocation } from '../src/settings.ts';
 import {
   apiCall,
   familyTontineForm,
@@ -13,8 +17,10 @@ import {
   testApp,
   type Envelope,
   type SignedUp,
+  tempDir,
   testPin,
 } from './helpers.ts';
+import { onPostgres, testDatabase } from './testDatabase.ts';
 
 const minute = 60_000;
 const day = 24 * 60 * minute;
@@ -224,5 +230,33 @@ describe('budgets of writes per account', () => {
       const refreshed = { ...first.user, ...login.json<{ accessToken: string }>() };
       assert.ok((await budget.write(app, refreshed, first.tontineId)).statusCode < 300, `${budget.label}, next day`);
     }
+  });
+});
+
+describe('limits across instances', () => {
+  test('instances on one database count a client’s attempts together, and a window ends for all of them', async (t) => {
+    const clock = new ManualClock();
+    const database: DatabaseLocation = onPostgres ? await testDatabase(t) : { kind: 'sqlite', filename: join(await tempDir(t), 'shared.sqlite') };
+    const limits = { ...defaultLimits, loginPerAddress: window };
+    // PostgreSQL instances share the database's counts by themselves; on one SQLite file, the store says so.
+    const shared = onPostgres ? undefined : openDatabase(database);
+    t.after(() => shared?.destroy());
+    const instances: FastifyInstance[] = [];
+    for (let index = 0; index < 3; index += 1) {
+      instances.push(
+        await testApp(t, {
+          clock,
+          settings: { limits, database },
+          ...(shared === undefined ? {} : { rateLimitStore: new DatabaseRateLimitStore(shared, clock) }),
+        }),
+      );
+    }
+    const attempt = (index: number) => anonymousPost(instances[index % instances.length]!, '/auth/login', { phone: newPhone(), pin: '9371' }, '10.0.0.7');
+    for (let index = 0; index < window.max; index += 1) {
+      assertNotLimited(await attempt(index), `attempt ${index + 1}`);
+    }
+    assertLimited(await attempt(window.max), 'TOO_MANY_ATTEMPTS', 600, 'the fourth attempt, on another instance');
+    clock.advance(window.windowMs);
+    assertNotLimited(await attempt(window.max + 1), 'after the window');
   });
 });

@@ -6,32 +6,37 @@ import { useTheme } from 'react-native-paper';
 import { AuthGate } from '../AuthGate';
 import { LoadingView, TitleBar } from '../core/components';
 import { buildNavigationTheme, palette, stackScreenOptions } from '../core/theme';
-import { OtpScreen } from '../features/auth/OtpScreen';
-import { PhoneEntryScreen } from '../features/auth/PhoneEntryScreen';
-import { PinScreen } from '../features/auth/PinScreen';
 import { SplashScreen } from '../features/auth/SplashScreen';
 import { HomeShell } from '../features/home/HomeShell';
-import { LegalDocumentScreen } from '../features/legal/LegalDocumentScreen';
-import { NotificationsScreen } from '../features/notifications/NotificationsScreen';
-import { CompleteProfileScreen } from '../features/profile/CompleteProfileScreen';
-import { DevicesScreen } from '../features/profile/DevicesScreen';
-import { NotificationSettingsScreen } from '../features/profile/NotificationSettingsScreen';
+import { usePushStart } from '../features/notifications/push/usePushNotifications';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
-import { PayScreen } from '../features/payments/PayScreen';
-import { NewTicketScreen } from '../features/support/NewTicketScreen';
-import { SupportScreen } from '../features/support/SupportScreen';
-import { TicketScreen } from '../features/support/TicketScreen';
-import { CreateTontineScreen } from '../features/tontines/CreateTontineScreen';
-import { InvitationsScreen } from '../features/tontines/InvitationsScreen';
-import { InviteMemberScreen } from '../features/tontines/InviteMemberScreen';
-import { TontineDetailScreen } from '../features/tontines/TontineDetailScreen';
 import type { JsonMap } from '../core/models/json';
+import { lazyScreen } from './lazyScreen';
 import { navigationRef } from './navigation';
 import type { PayKind, RootStackParamList, RouteName } from './routes';
 import { useWebLinking } from './useWebLinking';
 import { useWelcomeOnSessionEnd } from './useWelcomeOnSessionEnd';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the gates, the welcome and the dashboard are needed to draw the first screen; the code of
+// every other screen is fetched when it is first shown.
+const OtpScreen = lazyScreen(() => import('../features/auth/OtpScreen').then((file) => file.OtpScreen));
+const PhoneEntryScreen = lazyScreen(() => import('../features/auth/PhoneEntryScreen').then((file) => file.PhoneEntryScreen));
+const PinScreen = lazyScreen(() => import('../features/auth/PinScreen').then((file) => file.PinScreen));
+const LegalDocumentScreen = lazyScreen(() => import('../features/legal/LegalDocumentScreen').then((file) => file.LegalDocumentScreen));
+const NotificationsScreen = lazyScreen(() => import('../features/notifications/NotificationsScreen').then((file) => file.NotificationsScreen));
+const CompleteProfileScreen = lazyScreen(() => import('../features/profile/CompleteProfileScreen').then((file) => file.CompleteProfileScreen));
+const DevicesScreen = lazyScreen(() => import('../features/profile/DevicesScreen').then((file) => file.DevicesScreen));
+const NotificationSettingsScreen = lazyScreen(() => import('../features/profile/NotificationSettingsScreen').then((file) => file.NotificationSettingsScreen));
+const PayScreen = lazyScreen(() => import('../features/payments/PayScreen').then((file) => file.PayScreen));
+const NewTicketScreen = lazyScreen(() => import('../features/support/NewTicketScreen').then((file) => file.NewTicketScreen));
+const SupportScreen = lazyScreen(() => import('../features/support/SupportScreen').then((file) => file.SupportScreen));
+const TicketScreen = lazyScreen(() => import('../features/support/TicketScreen').then((file) => file.TicketScreen));
+const CreateTontineScreen = lazyScreen(() => import('../features/tontines/CreateTontineScreen').then((file) => file.CreateTontineScreen));
+const InvitationsScreen = lazyScreen(() => import('../features/tontines/InvitationsScreen').then((file) => file.InvitationsScreen));
+const InviteMemberScreen = lazyScreen(() => import('../features/tontines/InviteMemberScreen').then((file) => file.InviteMemberScreen));
+const TontineDetailScreen = lazyScreen(() => import('../features/tontines/TontineDetailScreen').then((file) => file.TontineDetailScreen));
 
 /** Screens take their route parameters as plain props, so gates can also show them in place. */
 function fromRoute<N extends RouteName, P extends object>(Screen: ComponentType<P>) {
@@ -45,7 +50,7 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
-const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string }>(TontineDetailScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; decisionId?: string }>(TontineDetailScreen);
 const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
   CreateTontineScreen,
 );
@@ -60,6 +65,7 @@ export function RootNavigator() {
   const theme = useTheme();
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   useWelcomeOnSessionEnd();
+  usePushStart();
   const linking = useWebLinking();
   if (linking === null) return <LoadingView />;
   return (

@@ -20,7 +20,7 @@ export type RootStackParamList = {
   Support: undefined;
   NewTicket: { resultKey?: string } | undefined;
   Ticket: { ticket: JsonMap; resultKey?: string };
-  TontineDetail: { tontineId: string; name: string };
+  TontineDetail: { tontineId: string; name: string; decisionId?: string };
   CreateTontine: { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string } | undefined;
   Invitations: undefined;
   InviteMember: { tontineId: string; resultKey?: string };

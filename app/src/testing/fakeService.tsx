@@ -6,6 +6,7 @@ import type { HttpRequest } from '../core/network/httpTransport';
 import { ScriptedTransport, json, type Reply } from '../core/network/__tests__/scriptedTransport';
 import { MemoryStore } from '../core/storage/__tests__/memoryStore';
 import { TokenStorage } from '../core/storage/tokenStorage';
+import type { PushPlatform } from '../features/notifications/push/pushPlatform';
 import { createServiceRegistry, type ServiceRegistry } from '../serviceRegistry';
 import { TestProviders } from './TestProviders';
 
@@ -58,16 +59,17 @@ export function signedInStore(): MemoryStore {
   return new MemoryStore({ access_token: 'access-1', refresh_token: 'refresh-1', device_id: 'device-1' });
 }
 
-export function registryFor(service: FakeService, store: MemoryStore): ServiceRegistry {
-  return createServiceRegistry(new TokenStorage(store), service.http.transport, BASE);
+/** The registry of the app over the fake service; with no push platform, the app runs without push. */
+export function registryFor(service: FakeService, store: MemoryStore, pushPlatform?: PushPlatform): ServiceRegistry {
+  return createServiceRegistry(new TokenStorage(store), service.http.transport, BASE, pushPlatform);
 }
 
 /**
  * One screen without the navigator, over the fake service. This module leaves the whole app out,
  * so that a screen's test file does not load every other screen.
  */
-export function renderScreen(ui: ReactElement, service: FakeService, store: MemoryStore = signedInStore()) {
-  const registry = registryFor(service, store);
+export function renderScreen(ui: ReactElement, service: FakeService, store: MemoryStore = signedInStore(), pushPlatform?: PushPlatform) {
+  const registry = registryFor(service, store, pushPlatform);
   const view = render(<TestProviders registry={registry}>{ui}</TestProviders>);
   return { ...view, store, rerenderScreen: (next: ReactElement) => view.rerender(<TestProviders registry={registry}>{next}</TestProviders>) };
 }

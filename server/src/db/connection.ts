@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Logger, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { DatabaseLocation, PostgresLocation, SqliteLocation } from '../settings.ts';
 import type { Database } from './schema.ts';
@@ -52,7 +52,65 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(location: SqliteLocation): Db {
+export interface OpenOptions {
+  /** Sees every statement with its parameters (tests count and explain them). */
+  log?: Logger;
+}
+
+const preparedStatementsKept = 500;
+
+/**
+ * Preparing a statement costs as much as running a small one, and Kysely prepares on every call:
+ * the texts it builds repeat, so their statements are kept, the least recently used dropped first.
+ */
+export class StatementCache implements KyselySqliteDatabase {
+  private readonly statements = new Map<string, SqliteDatabase.Statement>();
+  private readonly database: SqliteDatabase.Database;
+  private readonly capacity: number;
+
+  constructor(database: SqliteDatabase.Database, capacity = preparedStatementsKept) {
+    this.database = database;
+    this.capacity = capacity;
+  }
+
+  get inTransaction(): boolean {
+    return this.database.inTransaction;
+  }
+
+  get size(): number {
+    return this.statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const kept = this.statements.get(sql);
+    // A statement still iterating its rows cannot run again: that call gets one of its own.
+    if (kept?.busy === true) {
+      return this.database.prepare(sql);
+    }
+    if (kept !== undefined) {
+      // Moved to the end: a Map iterates in insertion order, so the first key is the oldest use.
+      this.statements.delete(sql);
+      this.statements.set(sql, kept);
+      return kept;
+    }
+    const statement = this.database.prepare(sql);
+    this.statements.set(sql, statement);
+    if (this.statements.size > this.capacity) {
+      const oldest = this.statements.keys().next().value;
+      if (oldest !== undefined) {
+        this.statements.delete(oldest);
+      }
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.database.close();
+  }
+}
+
+function openSqlite(location: SqliteLocation, options: OpenOptions): Db {
   const inMemory = location.filename === ':memory:';
   if (!inMemory) {
     mkdirSync(dirname(location.filename), { recursive: true, mode: 0o700 });
@@ -72,16 +130,19 @@ function openSqlite(location: SqliteLocation): Db {
   }
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: new StatementCache(sqlite) }),
+    ...(options.log === undefined ? {} : { log: options.log }),
+  });
 }
 
-function openPostgres(location: PostgresLocation): Db {
+function openPostgres(location: PostgresLocation, options: OpenOptions): Db {
   const pool = new pg.Pool({ connectionString: location.url, max: location.poolSize });
   // An idle connection dropped by the server must not take the process down with it.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(options.log === undefined ? {} : { log: options.log }) });
 }
 
-export function openDatabase(location: DatabaseLocation): Db {
-  return location.kind === 'postgres' ? openPostgres(location) : openSqlite(location);
+export function openDatabase(location: DatabaseLocation, options: OpenOptions = {}): Db {
+  return location.kind === 'postgres' ? openPostgres(location, options) : openSqlite(location, options);
 }

@@ -4,6 +4,8 @@ import { schedulerMigrations } from './migrationsScheduler.ts';
 import { pushMigrations } from './migrationsPush.ts';
 import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
+import { readMigrations } from './migrationsReads.ts';
+import { limitMigrations } from './migrationsLimits.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -847,9 +849,12 @@ export const migrations: Record<string, Migration> = {
       await db.schema.alterTable('login_attempts').dropColumn('lock_count').execute();
     },
   },
-  ...schedulerMigrations,
-  ...pushMigrations,
+  // In the order of their names, which is the order they run in.
   ...dialectMigrations,
+  ...schedulerMigrations,
+  ...readMigrations,
+  ...pushMigrations,
+  ...limitMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type {
   ContributionsTable,
+  LedgerBalancesTable,
   LedgerEntriesTable,
   LedgerMovementsTable,
   PaymentIntentsTable,
@@ -24,7 +25,7 @@ import type {
 } from './schemaAccount.ts';
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
 import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
-import type { GuaranteeRefundsTable, MemberDefaultsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
+import type { GuaranteeRefundsTable, MemberDefaultsTable, RateLimitWindowsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
 import type { PushOutboxTable, PushSentTable, PushTokensTable } from './schemaPush.ts';
 
 /*
@@ -270,6 +271,7 @@ export interface Database {
   tontine_rounds: TontineRoundsTable;
   ledger_movements: LedgerMovementsTable;
   ledger_entries: LedgerEntriesTable;
+  ledger_balances: LedgerBalancesTable;
   contributions: ContributionsTable;
   penalties: PenaltiesTable;
   payment_intents: PaymentIntentsTable & PaymentIntentsPaymentColumns;
@@ -291,6 +293,7 @@ export interface Database {
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
   scheduler_lease: SchedulerLeaseTable;
+  rate_limit_windows: RateLimitWindowsTable;
   push_tokens: PushTokensTable;
   push_outbox: PushOutboxTable;
   push_sent: PushSentTable;

@@ -91,3 +91,15 @@ export interface PaymentIntentsTable {
   expires_at: string;
   settled_at: string | null;
 }
+
+/**
+ * The running totals of each account, moved in the transaction of every entry that changes them,
+ * so that reads never sum the history. The balance is `debits_minor - credits_minor`.
+ */
+export interface LedgerBalancesTable {
+  account: string;
+  /** Sum of the positive entries. */
+  debits_minor: number;
+  /** Sum of the negative entries, as a positive amount. */
+  credits_minor: number;
+}

@@ -43,3 +43,10 @@ export interface SchedulerLeaseTable {
   holder: string;
   expires_at: string;
 }
+
+/** One fixed window of a rate limit; `ends_at` in milliseconds since the epoch. */
+export interface RateLimitWindowsTable {
+  key: string;
+  count: number;
+  ends_at: number;
+}

@@ -74,7 +74,35 @@ function assertBalanced(movement: Movement): void {
   }
 }
 
-/** Writes one balanced movement; call it inside the transaction of the change it records. */
+/**
+ * The accounts whose running balance is kept: a tontine's, which its screens read. The platform's
+ * and the operators' accounts take part in every payment of every group: a running total there
+ * would make every booking of the service wait on the same row.
+ */
+export const keptAccountsPrefix = 'tontine:';
+
+export function keepsRunningBalance(account: string): boolean {
+  return account.startsWith(keptAccountsPrefix);
+}
+
+/** What each kept account of a movement gains, in a fixed order so that concurrent writers lock alike. */
+function balanceChanges(entries: readonly LedgerEntry[]): { account: string; debits_minor: number; credits_minor: number }[] {
+  const changes = new Map<string, { debits: number; credits: number }>();
+  for (const entry of entries.filter((one) => keepsRunningBalance(one.account))) {
+    const change = changes.get(entry.account) ?? { debits: 0, credits: 0 };
+    if (entry.amountMinor > 0) {
+      change.debits += entry.amountMinor;
+    } else {
+      change.credits -= entry.amountMinor;
+    }
+    changes.set(entry.account, change);
+  }
+  return [...changes.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+    .map(([account, change]) => ({ account, debits_minor: change.debits, credits_minor: change.credits }));
+}
+
+/** Writes one balanced movement and moves the kept balances; call it inside the transaction of the change it records. */
 export async function postMovement(trx: Db, movement: Movement): Promise<string> {
   assertBalanced(movement);
   const id = newId();
@@ -102,30 +130,70 @@ export async function postMovement(trx: Db, movement: Movement): Promise<string>
       })),
     )
     .execute();
+  const changes = balanceChanges(entries);
+  if (changes.length > 0) {
+    await trx
+      .insertInto('ledger_balances')
+      .values(changes)
+      .onConflict((conflict) =>
+        conflict.column('account').doUpdateSet((eb) => ({
+          debits_minor: eb('ledger_balances.debits_minor', '+', eb.ref('excluded.debits_minor')),
+          credits_minor: eb('ledger_balances.credits_minor', '+', eb.ref('excluded.credits_minor')),
+        })),
+      )
+      .execute();
+  }
   return id;
 }
 
-/** Signed balance of one account (positive: debit balance). */
-export async function balance(db: Db, account: string): Promise<number> {
-  const row = await db
+/** A range rather than LIKE: no wildcard in an id can widen it, and both databases index it. */
+export function accountRange(prefix: string): [string, string] {
+  return [prefix, `${prefix}\uffff`];
+}
+
+async function summedBalances(db: Db, from: string, to: string): Promise<Map<string, number>> {
+  const rows = await db
     .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_minor'), eb.val(0)).as('total'))
-    .where('account', '=', account)
-    .executeTakeFirstOrThrow();
-  return Number(row.total);
+    .select(['account', (eb) => eb.fn.sum<number>('amount_minor').as('total')])
+    .where('account', '>=', from)
+    .where('account', '<', to)
+    .groupBy('account')
+    .execute();
+  return new Map(rows.map((row) => [row.account, Number(row.total)]));
+}
+
+async function keptBalances(db: Db, from: string, to: string): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('ledger_balances')
+    .select(['account', 'debits_minor', 'credits_minor'])
+    .where('account', '>=', from)
+    .where('account', '<', to)
+    .execute();
+  return new Map(rows.map((row) => [row.account, Number(row.debits_minor) - Number(row.credits_minor)]));
 }
 
 /** Signed balance of each account whose name starts with the prefix. */
 export async function balancesByPrefix(db: Db, prefix: string): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('ledger_entries')
-    .select(['account', (eb) => eb.fn.sum<number>('amount_minor').as('total')])
-    // A range rather than LIKE: no wildcard in an id can widen it, and both databases index it.
-    .where('account', '>=', prefix)
-    .where('account', '<', `${prefix}\uffff`)
-    .groupBy('account')
-    .execute();
-  return new Map(rows.map((row) => [row.account, Number(row.total)]));
+  const [from, to] = accountRange(prefix);
+  return prefix.startsWith(keptAccountsPrefix) ? keptBalances(db, from, to) : summedBalances(db, from, to);
+}
+
+/** Signed balance of one account (positive: debit balance). */
+export async function balance(db: Db, account: string): Promise<number> {
+  if (!keepsRunningBalance(account)) {
+    const summed = await db
+      .selectFrom('ledger_entries')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_minor'), eb.val(0)).as('total'))
+      .where('account', '=', account)
+      .executeTakeFirstOrThrow();
+    return Number(summed.total);
+  }
+  const row = await db
+    .selectFrom('ledger_balances')
+    .select(['debits_minor', 'credits_minor'])
+    .where('account', '=', account)
+    .executeTakeFirst();
+  return row === undefined ? 0 : Number(row.debits_minor) - Number(row.credits_minor);
 }
 
 /** The guarantee fund of a tontine, as a positive amount: what its members' shares add up to. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts';
+import { storedBalancesMatchEntries } from './ledgerBalanceCheck.ts';
 import {
   balancedMovements,
   cashNeverNegative,
@@ -24,6 +25,7 @@ export const ledgerInvariants: readonly LedgerInvariant[] = [
   oneMovementPerSettledPayment,
   roundCountersMatchPaidDues,
   paidInAccountedFor,
+  storedBalancesMatchEntries,
   {
     name: 'every payout in the operator journal booked once',
     needs: 'payoutJournal',

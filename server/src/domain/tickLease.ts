@@ -1,4 +1,3 @@
-import { hostname } from 'node:os';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/connection.ts';
 import type { TickDeps } from './tickDeps.ts';
@@ -18,11 +17,6 @@ export const leaseMs = 45_000;
 export const pollMs = 15_000;
 /** Time between two ticks of the holder. */
 export const tickIntervalMs = 60_000;
-
-/** This process among the service's instances, when the settings name none. */
-export function localInstanceId(): string {
-  return `${hostname()}-${String(process.pid)}`;
-}
 
 /**
  * Takes the lease, or renews it when `holder` holds it already, in one conditional write: it

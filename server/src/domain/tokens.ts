@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, webcrypto } from 'node:crypto';
 import { errors as joseErrors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import type { Clock } from '../clock.ts';
 
@@ -32,13 +32,20 @@ function stringClaim(payload: JWTPayload, name: string): string | null {
  * are hashed with a key of their own: a token is public enough to be guessed from offline, a code
  * hash must not be.
  */
+/** Access tokens whose signature was already checked: an app sends the same one for 15 minutes. */
+const checkedTokensKept = 10_000;
+
 export class TokenService {
-  private readonly key: Uint8Array;
+  private readonly checked = new Map<string, { claims: AccessClaims; expiresAt: number }>();
+  // Imported once: handed raw bytes or a KeyObject, the signing library imports the key again on every call.
+  private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly otpKey: Buffer;
   private readonly clock: Clock;
 
   constructor(secret: string, otpSecret: string, clock: Clock) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = webcrypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
+    // Seen by the first call that needs the key; not an unhandled rejection meanwhile.
+    this.key.catch(() => undefined);
     this.otpKey = createHmac('sha256', otpSecret).update('vezora otp codes').digest();
     this.clock = clock;
   }
@@ -52,11 +59,23 @@ export class TokenService {
       .setSubject(claims.userId)
       .setIssuedAt(now)
       .setExpirationTime(now + accessTokenLifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
-  /** The claims of a valid, unexpired access token; null for anything else. */
+  /**
+   * The claims of a valid, unexpired access token; null for anything else. A token is the same text
+   * on every call and its signature cannot change: once checked, only its expiry is looked at again
+   * (whether its session is still open is the caller's lookup, made on every request).
+   */
   async verifyAccessToken(token: string): Promise<AccessClaims | null> {
+    const now = seconds(this.clock.now());
+    const known = this.checked.get(token);
+    if (known !== undefined) {
+      if (known.expiresAt > now) {
+        return known.claims;
+      }
+      this.checked.delete(token);
+    }
     const payload = await this.verify(token, accessAudience);
     if (payload === null) {
       return null;
@@ -67,7 +86,19 @@ export class TokenService {
     if (userId === null || userId === '' || sessionId === null || deviceId === null) {
       return null;
     }
-    return { userId, sessionId, deviceId };
+    const claims = { userId, sessionId, deviceId };
+    if (payload.exp === undefined) {
+      return claims;
+    }
+    this.checked.set(token, { claims, expiresAt: payload.exp });
+    if (this.checked.size > checkedTokensKept) {
+      // The oldest check first: a Map iterates in insertion order.
+      const oldest = this.checked.keys().next().value;
+      if (oldest !== undefined) {
+        this.checked.delete(oldest);
+      }
+    }
+    return claims;
   }
 
   async signOnboardingToken(phone: string): Promise<string> {
@@ -79,7 +110,7 @@ export class TokenService {
       .setSubject(phone)
       .setIssuedAt(now)
       .setExpirationTime(now + onboardingTokenLifetimeSeconds)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The phone number that a valid onboarding token was issued for; null for anything else. */
@@ -99,7 +130,7 @@ export class TokenService {
 
   private async verify(token: string, audience: string): Promise<JWTPayload | null> {
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         issuer,
         audience,
         algorithms: ['HS256'],

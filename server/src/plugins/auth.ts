@@ -3,7 +3,7 @@ import { ConcurrencyGate } from '../domain/concurrencyGate.ts';
 import { AppError } from '../domain/errors.ts';
 import { PinHasher } from '../domain/pin.ts';
 import { isSessionActive } from '../domain/sessions.ts';
-import { TokenService } from '../domain/tokens.ts';
+import { TokenService, type AccessClaims } from '../domain/tokens.ts';
 
 /** Who is calling: set by `app.authenticate` on the routes that use it. */
 export interface AuthContext {
@@ -49,6 +49,22 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
+const checkedTokens = new WeakMap<FastifyRequest, Promise<AccessClaims | null>>();
+
+/**
+ * The claims of the request's access token, null without a valid one. Checked once per request:
+ * the rate limits and `app.authenticate` both ask, and a signature check is most of a small request.
+ */
+export function accessClaims(app: FastifyInstance, request: FastifyRequest): Promise<AccessClaims | null> {
+  let claims = checkedTokens.get(request);
+  if (claims === undefined) {
+    const token = bearerToken(request);
+    claims = token === null ? Promise.resolve(null) : app.tokens.verifyAccessToken(token);
+    checkedTokens.set(request, claims);
+  }
+  return claims;
+}
+
 /** Registered on the root instance, before the routes, so that every route sees the decorators. */
 export function registerAuth(app: FastifyInstance): void {
   const { settings } = app;
@@ -59,8 +75,7 @@ export function registerAuth(app: FastifyInstance): void {
   );
   app.decorateRequest('auth', null as unknown as AuthContext);
   app.decorate('authenticate', async (request: FastifyRequest): Promise<void> => {
-    const token = bearerToken(request);
-    const claims = token === null ? null : await app.tokens.verifyAccessToken(token);
+    const claims = await accessClaims(app, request);
     // The session is looked up on every call so that a revoked device loses access at once,
     // not when its access token runs out.
     if (claims === null || !(await isSessionActive(app.db, app.clock, claims))) {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { openDatabase, type Db } from '../db/connection.ts';
+import { openDatabase, type Db, type OpenOptions } from '../db/connection.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import type { DatabaseLocation } from '../settings.ts';
 
@@ -11,8 +11,8 @@ declare module 'fastify' {
 }
 
 /** Opens the database, brings its schema up to date and closes it with the app. */
-export async function registerDatabase(app: FastifyInstance, location: DatabaseLocation): Promise<Db> {
-  const db = openDatabase(location);
+export async function registerDatabase(app: FastifyInstance, location: DatabaseLocation, options: OpenOptions = {}): Promise<Db> {
+  const db = openDatabase(location, options);
   try {
     await migrateToLatest(db as Kysely<unknown>);
   } catch (error) {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AppError } from '../domain/errors.ts';
 import { frenchDuration } from '../domain/frenchDuration.ts';
 import type { RateWindow } from '../limitSettings.ts';
-import { bearerToken } from './auth.ts';
+import { accessClaims } from './auth.ts';
 import { apiPrefix } from './openapi.ts';
 import type { RateCount, RateLimitStore } from './rateLimitStore.ts';
 
@@ -141,8 +141,7 @@ export async function registerLimits(app: FastifyInstance, store: RateLimitStore
     if (!path.startsWith(`${apiPrefix}/`) || uncounted.some((prefix) => path.startsWith(prefix))) {
       return;
     }
-    const token = bearerToken(request);
-    if (token !== null && (await app.tokens.verifyAccessToken(token)) !== null) {
+    if ((await accessClaims(app, request)) !== null) {
       return;
     }
     await ceiling(request);

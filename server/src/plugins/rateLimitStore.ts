@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Clock } from '../clock.ts';
+import type { Db } from '../db/connection.ts';
 
 export interface RateCount {
   /** Hits of the key in the current window, this one included. */
@@ -9,7 +11,7 @@ export interface RateCount {
 
 /**
  * Where the rate limits keep their counts. In memory, one process sees only its own requests; a
- * service run on several instances needs a store that they share (the database, or a cache server).
+ * service run on several instances needs a store that they share: the database.
  */
 export interface RateLimitStore {
   /** Counts one hit of the key in its fixed window of `windowMs`. */
@@ -81,5 +83,64 @@ export class MemoryRateLimitStore implements RateLimitStore {
       }
       this.entries.delete(key);
     }
+  }
+}
+
+/** Expired windows are swept after this many new windows, so the table keeps only live ones. */
+const sweepEvery = 1_000;
+
+/**
+ * Fixed windows in the database, so that every instance counts the same hits: a client spreading its
+ * attempts over several instances meets the limit it would meet on one. Each hit is one statement
+ * that starts a window or counts in the running one, whatever other instances write at that moment.
+ */
+export class DatabaseRateLimitStore implements RateLimitStore {
+  private readonly db: Db;
+  private readonly clock: Clock;
+  private windowsSinceSweep = 0;
+
+  constructor(db: Db, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
+  }
+
+  async hit(key: string, windowMs: number): Promise<RateCount> {
+    const now = this.clock.now().getTime();
+    const row = await this.db
+      .insertInto('rate_limit_windows')
+      .values({ key, count: 1, ends_at: now + windowMs })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql<number>`case when rate_limit_windows.ends_at > ${now} then rate_limit_windows.count + 1 else 1 end`,
+          ends_at: sql<number>`case when rate_limit_windows.ends_at > ${now} then rate_limit_windows.ends_at else ${now + windowMs} end`,
+        }),
+      )
+      .returning(['count', 'ends_at'])
+      .executeTakeFirstOrThrow();
+    if (row.count === 1) {
+      await this.sweepNowAndThen(now);
+    }
+    return { count: row.count, resetInMs: row.ends_at - now };
+  }
+
+  async refund(key: string): Promise<RateCount> {
+    const now = this.clock.now().getTime();
+    const row = await this.db
+      .updateTable('rate_limit_windows')
+      .set({ count: sql<number>`case when count > 0 then count - 1 else 0 end` })
+      .where('key', '=', key)
+      .where('ends_at', '>', now)
+      .returning(['count', 'ends_at'])
+      .executeTakeFirst();
+    return row === undefined ? { count: 0, resetInMs: 0 } : { count: row.count, resetInMs: row.ends_at - now };
+  }
+
+  private async sweepNowAndThen(now: number): Promise<void> {
+    this.windowsSinceSweep += 1;
+    if (this.windowsSinceSweep < sweepEvery) {
+      return;
+    }
+    this.windowsSinceSweep = 0;
+    await this.db.deleteFrom('rate_limit_windows').where('ends_at', '<=', now).execute();
   }
 }

@@ -30,7 +30,6 @@ export * from './ReasonDialog';
 export * from './Glyph';
 export * from './DigitField';
 export * from './useCloseOnBack';
-export * from './DayPicker';
 export * from './keyboard';
 export * from './SegmentedTabs';
 export * from './ToggleRow';

@@ -86,6 +86,8 @@ export class ApiClient {
   private readonly transport: HttpTransport;
   private readonly baseUrl: string;
   private refreshInFlight: Promise<boolean> | null = null;
+  /** Authenticated reads on the wire, by session and address; an entry lives until its answer arrives. */
+  private readonly readsInFlight = new Map<string, Promise<HttpResponse>>();
   private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(storage: TokenStorage, transport: HttpTransport, baseUrl: string) {
@@ -111,7 +113,7 @@ export class ApiClient {
   }
 
   get(path: string, auth = true): Promise<JsonValue> {
-    return this.send('GET', path, auth);
+    return auth ? this.sharedRead(path) : this.send('GET', path, false);
   }
 
   post(path: string, body?: JsonMap, options: PostOptions = {}): Promise<JsonValue> {
@@ -165,6 +167,30 @@ export class ApiClient {
     return this.decode(response);
   }
 
+  /**
+   * Screens that ask for the same thing at the same moment (the dashboard and the other tabs at
+   * start) share one request; each caller decodes its own copy of the answer. Nothing outlives
+   * the answer, so any later read asks the service again.
+   */
+  private async sharedRead(path: string): Promise<JsonValue> {
+    const token = await this.sessionToken();
+    // No await between the look-up and the entry, so callers of one moment find each other.
+    const key = (token ?? '') + ' ' + path;
+    let read = this.readsInFlight.get(key);
+    if (read === undefined) {
+      const started = (async () => {
+        try {
+          return await this.exchange('GET', path, true, undefined, {}, token);
+        } finally {
+          this.readsInFlight.delete(key);
+        }
+      })();
+      read = started;
+      this.readsInFlight.set(key, started);
+    }
+    return this.decode(await read);
+  }
+
   protected async send(
     method: string,
     path: string,
@@ -172,13 +198,28 @@ export class ApiClient {
     body?: JsonMap,
     extra: Headers = {},
   ): Promise<JsonValue> {
+    const token = auth ? await this.sessionToken() : null;
+    return this.decode(await this.exchange(method, path, auth, body, extra, token));
+  }
+
+  /** The stored access token; the device id is read alongside, so the headers need not wait for it after. */
+  private async sessionToken(): Promise<string | null> {
+    const [token] = await Promise.all([this.storage.accessToken(), this.storage.deviceId()]);
+    return token;
+  }
+
+  /** One call and, after a 401 of an authenticated one, its retry once the tokens are refreshed. */
+  private async exchange(
+    method: string,
+    path: string,
+    auth: boolean,
+    body: JsonMap | undefined,
+    extra: Headers,
+    sentToken: string | null,
+  ): Promise<HttpResponse> {
     const url = this.baseUrl + path;
     const headers: Headers = { ...(await this.baseHeaders()), ...extra };
-    let sentToken: string | null = null;
-    if (auth) {
-      sentToken = await this.storage.accessToken();
-      if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
-    }
+    if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
 
     let response: HttpResponse;
     try {
@@ -200,7 +241,7 @@ export class ApiClient {
         throw ApiException.network();
       }
     }
-    return this.decode(response);
+    return response;
   }
 
   protected async request(method: string, url: string, headers: Headers, body?: JsonMap): Promise<HttpResponse> {

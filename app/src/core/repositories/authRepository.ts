@@ -9,10 +9,13 @@ export const APP_VERSION = '1.0.0';
 export class AuthRepository {
   private readonly api: ApiClient;
   private readonly storage: TokenStorage;
+  private readonly beforeSignOut: () => Promise<void>;
 
-  constructor(api: ApiClient, storage: TokenStorage) {
+  /** `beforeSignOut` runs while the session still stands (the push token is dropped with it). */
+  constructor(api: ApiClient, storage: TokenStorage, beforeSignOut: () => Promise<void> = async () => undefined) {
     this.api = api;
     this.storage = storage;
+    this.beforeSignOut = beforeSignOut;
   }
 
   async isLoggedIn(): Promise<boolean> {
@@ -55,6 +58,7 @@ export class AuthRepository {
   }
 
   async logout(): Promise<void> {
+    await this.beforeSignOut().catch(() => undefined);
     try {
       const refreshToken = await this.storage.refreshToken();
       await this.api.post('/auth/logout', { refreshToken: refreshToken ?? null });

@@ -17,4 +17,13 @@ export class NotificationsRepository {
   markRead(id: string): Promise<void> {
     return noResult(this.api.post('/notifications/' + segment(id) + '/read'));
   }
+
+  /** The token the push service reaches this device with; a new one replaces the last. */
+  registerPushToken(token: string, provider: 'expo' | 'fcm'): Promise<void> {
+    return noResult(this.api.put('/me/devices/current/push-token', { token, provider }));
+  }
+
+  removePushToken(): Promise<void> {
+    return noResult(this.api.delete('/me/devices/current/push-token'));
+  }
 }

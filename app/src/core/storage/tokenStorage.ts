@@ -10,6 +10,9 @@ export const ACCESS_TOKEN_KEY = 'access_token';
 export const REFRESH_TOKEN_KEY = 'refresh_token';
 export const DEVICE_ID_KEY = 'device_id';
 
+/** Facts about this device kept across sign-outs, each present or absent. */
+export type DeviceFlag = 'push_permission_asked' | 'push_token_registered';
+
 export class TokenStorage {
   private readonly store: SecureKeyValueStore;
   private cachedDeviceId: string | null = null;
@@ -35,6 +38,14 @@ export class TokenStorage {
   async clear(): Promise<void> {
     await this.store.deleteItem(ACCESS_TOKEN_KEY);
     await this.store.deleteItem(REFRESH_TOKEN_KEY);
+  }
+
+  async flag(name: DeviceFlag): Promise<boolean> {
+    return (await this.store.getItem(name)) !== null;
+  }
+
+  setFlag(name: DeviceFlag, present: boolean): Promise<void> {
+    return present ? this.store.setItem(name, '1') : this.store.deleteItem(name);
   }
 
   deviceId(): Promise<string> {

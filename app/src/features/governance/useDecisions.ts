@@ -6,7 +6,7 @@ import { GovernanceRepository } from '../../core/repositories/governanceReposito
 import { useService } from '../../serviceRegistry';
 import { loadDecisions, type DecisionsData, type DecisionSheetView } from './decisions';
 import { checkFreeze, type ProposalCommand, type WithdrawalCommand } from './forms';
-import { runCommand, type Run } from './run';
+import { launch, runCommand, type Run } from './run';
 
 export interface DecisionsViewProps {
   tontineId: string;
@@ -14,6 +14,8 @@ export interface DecisionsViewProps {
   rounds: JsonMap[];
   /** Called after each reload that succeeded. */
   onChanged?: () => void;
+  /** A decision whose sheet opens once the decisions are loaded (a tapped notification names it). */
+  openDecisionId?: string;
 }
 
 /** The commands a sheet may send; each yields true when the sheet may close. */
@@ -37,7 +39,7 @@ export interface FreezeAnswer {
   reason: string;
 }
 
-export function useDecisions({ tontineId, onChanged }: DecisionsViewProps) {
+export function useDecisions({ tontineId, onChanged, openDecisionId }: DecisionsViewProps) {
   const governance = useService(GovernanceRepository);
   const toast = useTransientMessage();
   const stillShown = useStillShown();
@@ -115,6 +117,16 @@ export function useDecisions({ tontineId, onChanged }: DecisionsViewProps) {
   const open = useCallback((decision: DecisionSheetView) => askDecision(next(decision)), [askDecision, next]);
   const newProposal = useCallback((data: DecisionsData) => askProposal(next(data)), [askProposal, next]);
   const newWithdrawal = useCallback((data: DecisionsData) => askWithdrawal(next(data)), [askWithdrawal, next]);
+
+  // Once, at the first load: a decision no longer listed leaves the list as it is.
+  const toOpen = useRef(openDecisionId);
+  useEffect(() => {
+    if (state.status !== 'ready' || toOpen.current === undefined) return;
+    const named = toOpen.current;
+    toOpen.current = undefined;
+    const row = [...state.data.inVote, ...state.data.history].find((one) => one.id === named);
+    if (row !== undefined) launch(() => open(row.sheet), toast);
+  }, [state, open, toast]);
 
   const freeze = useCallback(async () => {
     const answer = await askFreeze(next(null));

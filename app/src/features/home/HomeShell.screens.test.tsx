@@ -20,14 +20,14 @@ describe('HomeShell with its tab screens', () => {
     expect(await screen.findByText('Awa Koné', { includeHiddenElements: true })).not.toBeVisible();
     expect(screen.getByTestId('home-screen')).toBeVisible();
     const profileLoads = () => http.paths().filter((path) => path === 'GET /me');
-    // The dashboard reads the profile too, for its greeting: one load each at the start.
-    await waitFor(() => expect(profileLoads()).toEqual(['GET /me', 'GET /me']));
+    // The dashboard reads the profile too, for its greeting: both loads share one request at the start.
+    await waitFor(() => expect(profileLoads()).toEqual(['GET /me']));
 
     fireEvent.press(screen.getByTestId('tab-profile'));
     expect(screen.getByTestId('profile-screen')).toBeVisible();
-    await waitFor(() => expect(profileLoads()).toHaveLength(3));
+    await waitFor(() => expect(profileLoads()).toHaveLength(2));
     fireEvent.press(screen.getByTestId('tab-profile'));
-    await waitFor(() => expect(profileLoads()).toHaveLength(4));
+    await waitFor(() => expect(profileLoads()).toHaveLength(3));
     expect(await screen.findByText('Vérification niveau 1')).toBeTruthy();
   });
 
@@ -45,7 +45,8 @@ describe('HomeShell with its tab screens', () => {
     }
     fireEvent.press(screen.getByTestId('tab-home'));
     expect(screen.getByTestId('home-screen')).toBeVisible();
-    // Two loads at the start, then one for "Profil" and one for "Accueil".
-    await waitFor(() => expect(http.paths().filter((path) => path === 'GET /me')).toHaveLength(4));
+    // One request at the start for both tabs, then one that "Profil" and "Accueil", tapped at the
+    // same moment, share.
+    await waitFor(() => expect(http.paths().filter((path) => path === 'GET /me')).toHaveLength(2));
   });
 });

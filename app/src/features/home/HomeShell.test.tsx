@@ -3,6 +3,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { buildTheme } from '../../core/theme';
+import { ServicesProvider } from '../../serviceRegistry';
+import { FakeService, registryFor, signedInStore } from '../../testing/fakeService';
+import { ScriptedPushPlatform } from '../notifications/push/__tests__/scriptedPushPlatform';
+import type { PushPlatform } from '../notifications/push/pushPlatform';
 import { HomeShell } from './HomeShell';
 import { loads, mounts, resetProbes } from './__tests__/tabProbe';
 
@@ -20,12 +24,15 @@ jest.mock('../profile/ProfileScreen', () => ({
 const TABS = ['home', 'tontines', 'payments', 'profile'] as const;
 const theme = buildTheme();
 
-function renderShell() {
+function renderShell(service = new FakeService({}), pushPlatform?: PushPlatform) {
+  // The tabs are probes; the shell itself reaches the services for push only.
   render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <HomeShell />
-      </PaperProvider>
+      <ServicesProvider registry={registryFor(service, signedInStore(), pushPlatform)}>
+        <PaperProvider theme={theme}>
+          <HomeShell />
+        </PaperProvider>
+      </ServicesProvider>
     </SafeAreaProvider>,
   );
   // The bar takes touches once it has been laid out.
@@ -103,5 +110,15 @@ describe('HomeShell', () => {
     await screen.findByText(/^payments: chargement 2/);
     expect(visibleTabs()).toEqual(['payments']);
     expect(loadCounts()).toEqual([1, 1, 2, 1]);
+  });
+
+  it('asks the notification permission when it opens, then registers the device’s token', async () => {
+    const service = new FakeService({
+      'PUT /me/devices/current/push-token': { status: 200, body: { provider: 'expo', updatedAt: '2026-12-20T18:00:00.000Z' } },
+    });
+    const platform = new ScriptedPushPlatform('undetermined', 'granted');
+    renderShell(service, platform);
+    await waitFor(() => expect(service.count('PUT /me/devices/current/push-token')).toBe(1));
+    expect(platform.prompts).toBe(1);
   });
 });

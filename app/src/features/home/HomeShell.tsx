@@ -7,6 +7,7 @@ import { TransientMessageArea, useTransientMessageClearance, type IconName } fro
 import { navigationBarColors, palette } from '../../core/theme';
 import { navigationRef } from '../../navigation/navigation';
 import { useFocused } from '../../navigation/useFocused';
+import { usePushAtHome } from '../notifications/push/usePushNotifications';
 import { PaymentsScreen } from '../payments/PaymentsScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { TontinesScreen } from '../tontines/TontinesScreen';
@@ -87,6 +88,7 @@ function useStatusBarOverDashboard(selected: number): void {
 export function HomeShell() {
   const { selected, select, registry } = useHomeShell();
   useStatusBarOverDashboard(selected);
+  usePushAtHome();
   // Messages rise above the tabs rather than cover them, while the shell is in front.
   const [barHeight, setBarHeight] = useState(0);
   useTransientMessageClearance(barHeight, useFocused());

@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 
 import { envelope, json, type Reply } from '../../core/network/__tests__/scriptedTransport';
 import { deferred } from '../../testing/deferred';
-import { NotificationSettingsScreen, SETTINGS_INTRO } from './NotificationSettingsScreen';
+import { NotificationSettingsScreen, PUSH_REFUSED_LINE, SETTINGS_INTRO } from './NotificationSettingsScreen';
 import { categoryLook, readPreferences } from './useNotificationSettings';
-import { FakeService, renderScreen } from '../../testing/fakeService';
+import { FakeService, renderScreen, signedInStore } from '../../testing/fakeService';
 import { closable } from './__tests__/screenHarness';
+import { ScriptedPushPlatform } from '../notifications/push/__tests__/scriptedPushPlatform';
+import { NO_PUSH, type PushPlatform } from '../notifications/push/pushPlatform';
 
 jest.mock('../../navigation/useScreenTitle', () => ({ useScreenTitle: jest.fn() }));
 
@@ -213,5 +216,49 @@ describe('NotificationSettingsScreen', () => {
     });
     expect(screen.queryByText('Service indisponible.')).toBeNull();
     expect(screen.queryByTestId('notification-settings-screen')).toBeNull();
+  });
+});
+
+describe('NotificationSettingsScreen when the system refuses notifications', () => {
+  function openWith(platform: PushPlatform, asked = false) {
+    const store = signedInStore();
+    if (asked) store.entries.set('push_permission_asked', '1');
+    renderScreen(<NotificationSettingsScreen />, new FakeService({ [LOAD]: prefs(...FOUR) }), store, platform);
+  }
+
+  it.each<[string, boolean, PushPlatform, boolean]>([
+    ['refused', true, new ScriptedPushPlatform('denied'), true],
+    ['its prompt dismissed, never shown again', true, new ScriptedPushPlatform('undetermined'), true],
+    ['granted', false, new ScriptedPushPlatform('granted'), true],
+    ['not asked yet', false, new ScriptedPushPlatform('undetermined'), false],
+    ['a platform without push (the web)', false, NO_PUSH, false],
+  ])('%s: the line is shown: %s; the rest of the screen as always', async (_case, shown, platform, asked) => {
+    openWith(platform, asked);
+    expect(await screen.findByTestId('pref-info-push')).toBeTruthy();
+    expect(screen.getByText(SETTINGS_INTRO)).toBeTruthy();
+    expect(screen.getByTestId('notification-settings-security')).toBeTruthy();
+    if (shown) expect(await screen.findByText(PUSH_REFUSED_LINE)).toBeTruthy();
+    else expect(screen.queryByText(PUSH_REFUSED_LINE)).toBeNull();
+  });
+
+  it('opens the system settings, and drops the line once notifications are allowed there', async () => {
+    let toFront: ((state: AppStateStatus) => void) | undefined;
+    const listen = jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      toFront = listener;
+      return { remove: () => undefined };
+    });
+    try {
+      const platform = new ScriptedPushPlatform('denied');
+      openWith(platform);
+      await screen.findByText(PUSH_REFUSED_LINE);
+      fireEvent.press(screen.getByTestId('notification-settings-open-system'));
+      expect(platform.settingsOpened).toBe(1);
+
+      platform.status = 'granted';
+      act(() => toFront?.('active'));
+      await waitFor(() => expect(screen.queryByText(PUSH_REFUSED_LINE)).toBeNull());
+    } finally {
+      listen.mockRestore();
+    }
   });
 });

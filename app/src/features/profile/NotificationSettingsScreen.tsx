@@ -1,13 +1,15 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppCard, GlyphIcon, LoadStateView, pullToRefresh, SwitchRow } from '../../core/components';
+import { AppCard, GlyphIcon, InlineButton, LoadStateView, pullToRefresh, SwitchRow } from '../../core/components';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
+import { usePushRefused } from '../notifications/push/usePushNotifications';
 import { categoryLook, useNotificationSettings, type CategoryPreference } from './useNotificationSettings';
 
 export const SETTINGS_INTRO =
   'Les notifications restent toujours visibles dans l’application. Ces réglages concernent seulement les alertes sur le téléphone.';
+export const PUSH_REFUSED_LINE = 'Les notifications de Vezora sont désactivées sur ce téléphone.';
 const SECURITY_TITLE = 'Sécurité du compte';
 const SECURITY_SUBTITLE =
   'Connexion depuis un nouvel appareil, tontine gelée : toujours envoyées (notification et SMS).';
@@ -15,9 +17,11 @@ const SECURITY_SUBTITLE =
 export function NotificationSettingsScreen() {
   useScreenTitle('Préférences de notification');
   const { state, busy, set, reload } = useNotificationSettings();
+  const push = usePushRefused();
 
   return (
     <View style={styles.page} testID="notification-settings-screen">
+      {push.refused ? <PushRefusedCard onOpenSettings={push.openSettings} /> : null}
       <LoadStateView state={state} onRetry={() => void reload()}>
         {(categories, loading) => (
           <ScrollView
@@ -42,6 +46,24 @@ export function NotificationSettingsScreen() {
         )}
       </LoadStateView>
     </View>
+  );
+}
+
+function PushRefusedCard({ onOpenSettings }: { onOpenSettings: () => void }) {
+  return (
+    <AppCard testID="notification-settings-push-refused" style={styles.refusedCard}>
+      <View style={styles.refusedRow}>
+        <GlyphIcon name="bell-off-outline" size={24} color={palette.mutedGrey} />
+        <Text style={styles.refusedText}>{PUSH_REFUSED_LINE}</Text>
+        <InlineButton
+          onPress={onOpenSettings}
+          accessibilityLabel="Ouvrir les réglages du téléphone"
+          testID="notification-settings-open-system"
+        >
+          Réglages
+        </InlineButton>
+      </View>
+    </AppCard>
   );
 }
 
@@ -105,6 +127,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   list: { padding: 16, gap: 12 },
   intro: { color: palette.mutedGrey },
+  refusedCard: { marginTop: 16, marginHorizontal: 16 },
+  refusedRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 4, paddingLeft: 16, paddingRight: 4 },
+  refusedText: { flex: 1, fontSize: 14, lineHeight: 20, color: palette.ink },
   securityRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 12, paddingHorizontal: 16 },
   texts: { flex: 1, gap: 2 },
   category: { paddingTop: 12, paddingBottom: 4, paddingHorizontal: 16 },

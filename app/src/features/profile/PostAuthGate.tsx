@@ -5,9 +5,12 @@ import { ErrorRetry, LoadingView } from '../../core/components';
 import { palette } from '../../core/theme';
 import { SplashScreen } from '../auth/SplashScreen';
 import { HomeShell } from '../home/HomeShell';
-import { LegalUpdateScreen } from '../legal/LegalUpdateScreen';
-import { CompleteProfileScreen } from './CompleteProfileScreen';
+import { lazyScreen } from '../../navigation/lazyScreen';
 import { usePostAuthGate } from './usePostAuthGate';
+
+// Most starts go to the dashboard: these two are fetched only for a user who must see them.
+const LegalUpdateScreen = lazyScreen(() => import('../legal/LegalUpdateScreen').then((file) => file.LegalUpdateScreen));
+const CompleteProfileScreen = lazyScreen(() => import('./CompleteProfileScreen').then((file) => file.CompleteProfileScreen));
 
 /** Where a signed-in user lands: texts to accept, then the profile to complete, then the app. */
 export function PostAuthGate() {

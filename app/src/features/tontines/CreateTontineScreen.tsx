@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { HelperText, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChoiceField, DayPicker, FormError, keepDigits, KeyboardSafeView, LoadingButton, SectionHeader, TextField } from '../../core/components';
+import { ChoiceField, FormError, keepDigits, KeyboardSafeView, LoadingButton, SectionHeader, TextField } from '../../core/components';
+import { DayPicker } from '../../core/components/DayPicker';
 import { formatDate, type JsonMap } from '../../core/models';
 import { palette } from '../../core/theme';
 import { useScreenResult } from '../../navigation/useScreenResult';

@@ -19,22 +19,27 @@ const TABS: TabItem[] = [
   { key: 'members', label: 'Membres' },
   { key: 'decisions', label: 'Décisions' },
 ];
+const DECISIONS_TAB = 3;
 
 export interface TontineDetailProps {
   tontineId: string;
   name: string;
+  /** A decision to show: the screen opens on the decisions, with that one's sheet once loaded. */
+  decisionId?: string;
   /** Given when the list pushed the screen for a result: closing after leave, dissolve or delete answers true. */
   resultKey?: string;
 }
 
-export function TontineDetailScreen({ tontineId, name, resultKey }: TontineDetailProps) {
-  useScreenTitle(name);
+export function TontineDetailScreen({ tontineId, name, decisionId, resultKey }: TontineDetailProps) {
   const { state, refresh, starting, commands, overlays } = useTontineDetail(tontineId, resultKey);
-  const [tab, setTab] = useState(0);
+  const [tab, setTab] = useState(() => (decisionId === undefined ? 0 : DECISIONS_TAB));
   const reload = () => void refresh();
 
   // The menu belongs to the last load that succeeded.
   const loaded = state.status === 'error' ? undefined : state.data;
+  // Opened from an address or a notification, the screen knows only the id until it has loaded.
+  const loadedName = loaded?.detail.tontine.name;
+  useScreenTitle(name !== '' ? name : typeof loadedName === 'string' ? loadedName : '');
   const menu = useMemo(() => menuFor(loaded, commands), [loaded, commands]);
   const inTitleBar = useHeaderRight(menu);
 
@@ -45,7 +50,16 @@ export function TontineDetailScreen({ tontineId, name, resultKey }: TontineDetai
       <View style={styles.body}>
         <LoadStateView state={state} onRetry={reload}>
           {(data, reloading) => (
-            <Pages data={data} tab={tab} reloading={reloading} starting={starting} onRefresh={reload} commands={commands} tontineId={tontineId} />
+            <Pages
+              data={data}
+              tab={tab}
+              reloading={reloading}
+              starting={starting}
+              onRefresh={reload}
+              commands={commands}
+              tontineId={tontineId}
+              decisionId={decisionId}
+            />
           )}
         </LoadStateView>
       </View>
@@ -76,6 +90,7 @@ function Pages({
   onRefresh,
   commands,
   tontineId,
+  decisionId,
 }: {
   data: LoadedDetail;
   tab: number;
@@ -84,6 +99,7 @@ function Pages({
   onRefresh: () => void;
   commands: DetailCommands;
   tontineId: string;
+  decisionId?: string;
 }) {
   const { tontine, renewal, dues, members, rounds } = data.detail;
   const actions: OverviewActions = {
@@ -113,8 +129,8 @@ function Pages({
           onRemove={(member) => void commands.removeMember(member)}
         />
       </Page>
-      <Page shown={tab === 3}>
-        <DecisionsView tontineId={tontineId} members={members} rounds={rounds} />
+      <Page shown={tab === DECISIONS_TAB}>
+        <DecisionsView tontineId={tontineId} members={members} rounds={rounds} openDecisionId={decisionId} />
       </Page>
     </>
   );

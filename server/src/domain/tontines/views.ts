@@ -3,89 +3,20 @@ import type { TontineRoundRow, TontineRow, TontineRulesVersionRow } from '../../
 import { guaranteeAvailable } from '../ledger.ts';
 import { listLimits } from '../listLimits.ts';
 import { money, type Money } from '../money.ts';
-import { commissionTotals, contributedBy, groupHoldings, penaltiesOwed, receivedBy } from '../payments/balances.ts';
+import { contributedBy, contributedByUsers, penaltiesOwed, receivedBy, receivedByMembers } from '../payments/balances.ts';
 import { effectiveDueDate } from '../payments/contributions.ts';
 import { memberGuaranteeShare } from '../payments/guaranteeRefunds.ts';
 import { toTimestamp } from '../time.ts';
-import { type Access, type Db, activeMembers, displayNames, findTontine, memberAccess, notFound, pendingInvitation, tontineMessages, userPhone } from './access.ts';
+import { type Db, activeMembers, displayNames, findTontine, memberAccess, notFound, pendingInvitation, tontineMessages, userPhone } from './access.ts';
 import { drawAlgorithm } from './draw.ts';
+import { memberCounts, summaryOf, tontinesByIds, type TontineSummary } from './summaries.ts';
 import { termsOf } from './terms.ts';
+
+export { getTontine, listMyTontines, tontineView, tontineViews, type TontineSummary, type TontineView } from './summaries.ts';
 
 /*
  * What the screens read of tontines: lists, detail, members, rounds, rules versions, statement, renewal, invitations.
  */
-
-export interface TontineSummary {
-  id: string;
-  name: string;
-  description: string | null;
-  contributionAmount: Money;
-  frequency: string;
-  distributionMethod: string;
-  startDate: string;
-  minMembers: number;
-  maxMembers: number;
-  memberCount: number;
-  creatorFeeBp: number;
-  status: string;
-  phase: string | null;
-  rulesVersion: number;
-}
-
-export interface TontineView extends TontineSummary {
-  cycleNumber: number;
-  myStatus: string | null;
-  myRole: string | null;
-  mustAcceptRules: boolean;
-  ledgerBalance: Money;
-  balanceAsOf: string;
-  myCommission?: { earned: Money; paid: Money; due: Money };
-  createdAt: string;
-}
-
-async function summaryView(db: Db, tontine: TontineRow): Promise<TontineSummary> {
-  const members = await activeMembers(db, tontine.id);
-  return {
-    id: tontine.id,
-    name: tontine.name,
-    description: tontine.description,
-    contributionAmount: money(tontine.contribution_amount_minor, tontine.currency),
-    frequency: tontine.frequency,
-    distributionMethod: tontine.distribution_method,
-    startDate: tontine.start_date,
-    minMembers: tontine.min_members,
-    maxMembers: tontine.max_members,
-    memberCount: members.length,
-    creatorFeeBp: tontine.creator_fee_bp,
-    status: tontine.status,
-    phase: tontine.phase,
-    rulesVersion: tontine.rules_version,
-  };
-}
-
-export async function tontineView(db: Db, clock: Clock, access: Access): Promise<TontineView> {
-  const { tontine, member } = access;
-  const commission = tontine.created_by === member.user_id ? await commissionTotals(db, tontine.id) : undefined;
-  return {
-    ...(await summaryView(db, tontine)),
-    cycleNumber: tontine.cycle_number,
-    myStatus: member.status,
-    myRole: member.role,
-    mustAcceptRules: member.status === 'active' && member.accepted_rules_version < tontine.rules_version,
-    ledgerBalance: money(await groupHoldings(db, tontine.id), tontine.currency),
-    balanceAsOf: toTimestamp(clock.now()),
-    ...(commission === undefined
-      ? {}
-      : {
-          myCommission: {
-            earned: money(commission.earned, tontine.currency),
-            paid: money(commission.paid, tontine.currency),
-            due: money(commission.due, tontine.currency),
-          },
-        }),
-    createdAt: tontine.created_at,
-  };
-}
 
 export interface MemberView {
   id: string;
@@ -211,29 +142,6 @@ function rulesView(row: TontineRulesVersionRow, currency: string): RulesVersionV
 
 // Reads
 
-export async function listMyTontines(db: Db, clock: Clock, userId: string): Promise<TontineView[]> {
-  const rows = await db
-    .selectFrom('tontine_members')
-    .innerJoin('tontines', 'tontines.id', 'tontine_members.tontine_id')
-    .select('tontines.id')
-    .where('tontine_members.user_id', '=', userId)
-    .where('tontine_members.status', '=', 'active')
-    .where('tontines.deleted_at', 'is', null)
-    .orderBy('tontines.created_at', 'desc')
-    .orderBy('tontines.id')
-    .limit(listLimits.tontines)
-    .execute();
-  const views: TontineView[] = [];
-  for (const row of rows) {
-    views.push(await tontineView(db, clock, await memberAccess(db, row.id, userId)));
-  }
-  return views;
-}
-
-export async function getTontine(db: Db, clock: Clock, tontineId: string, userId: string): Promise<TontineView> {
-  return tontineView(db, clock, await memberAccess(db, tontineId, userId));
-}
-
 export async function listMembers(db: Db, tontineId: string, userId: string): Promise<MemberView[]> {
   const { tontine } = await memberAccess(db, tontineId, userId);
   const members = await activeMembers(db, tontineId);
@@ -246,10 +154,12 @@ export async function listMembers(db: Db, tontineId: string, userId: string): Pr
   );
   // Only those who already received the cycle's pot have an exposure: what they took beyond what they put in.
   const exposures = new Map<string, Money>();
+  const receivedOf = await receivedByMembers(db, tontineId, tontine.cycle_number);
+  const paidInOf = receivedOf.size === 0 ? new Map<string, number>() : await contributedByUsers(db, tontineId, tontine.cycle_number);
   for (const member of ordered) {
-    const received = await receivedBy(db, tontineId, member.id, tontine.cycle_number);
+    const received = receivedOf.get(member.id) ?? 0;
     if (received > 0) {
-      const paidIn = await contributedBy(db, tontineId, member.user_id, member.id, tontine.cycle_number);
+      const paidIn = paidInOf.get(member.user_id) ?? 0;
       exposures.set(member.id, money(Math.max(0, received - paidIn), tontine.currency));
     }
   }
@@ -428,13 +338,16 @@ export async function listInvitations(db: Db, userId: string): Promise<Invitatio
     .limit(listLimits.invitations)
     .execute();
   const names = await displayNames(db, [...new Set(rows.map((row) => row.invitedBy))]);
+  const tontineIds = [...new Set(rows.map((row) => row.tontineId))];
+  const tontines = await tontinesByIds(db, tontineIds);
+  const counts = await memberCounts(db, tontineIds);
   const views: InvitationView[] = [];
   for (const row of rows) {
-    const tontine = await findTontine(db, row.tontineId);
+    const tontine = tontines.get(row.tontineId);
     if (tontine !== undefined) {
       views.push({
         id: row.id,
-        tontine: await summaryView(db, tontine),
+        tontine: summaryOf(tontine, counts.get(tontine.id) ?? 0),
         invitedBy: names.get(row.invitedBy) ?? '',
         createdAt: row.createdAt,
       });

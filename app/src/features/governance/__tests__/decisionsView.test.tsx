@@ -172,6 +172,18 @@ describe('the decision sheet', () => {
     return screen.findByTestId('decision-sheet');
   }
 
+  it.each([
+    ['opens the sheet of the decision it is given, once loaded', 'w-1', true],
+    ['opens nothing for a decision no longer listed', 'w-9', false],
+  ])('%s', async (_case, id, opened) => {
+    const service = new FakeService({ [LOAD]: json(200, overview({ withdrawals: [withdrawal] })) });
+    renderScreen(<DecisionsView tontineId={TONTINE_ID} members={MEMBERS} rounds={ROUNDS} openDecisionId={id} />, service);
+    await shown();
+    if (opened) expect(within(await screen.findByTestId('decision-sheet')).getByText('1 / 4 voix requises · 0 contre · 6 votants')).toBeTruthy();
+    else expect(screen.queryByTestId('decision-sheet')).toBeNull();
+    expect(service.count(LOAD)).toBe(1);
+  });
+
   it('approves with the trimmed comment, reloads and closes', async () => {
     const service = open([json(200, overview({ withdrawals: [withdrawal] })), json(200, overview())], {
       'POST /withdrawals/w-1/approve': json(200, {}),

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { DayPicker } from '../../../core/components';
+import { DayPicker } from '../../../core/components/DayPicker';
 import type { JsonMap } from '../../../core/models/json';
 import { envelope, json } from '../../../core/network/__tests__/scriptedTransport';
 import { COMPLETE_PROFILE, FakeService, deferred, startApp } from '../../profile/__tests__/gateHarness';

@@ -1,4 +1,5 @@
-import { DayPicker, usePrompt } from '../../../core/components';
+import { usePrompt } from '../../../core/components';
+import { DayPicker } from '../../../core/components/DayPicker';
 
 export interface DateRequest {
   title: string;

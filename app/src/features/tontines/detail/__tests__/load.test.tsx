@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { JsonMap } from '../../../../core/models/json';
 import { envelope, json } from '../../../../core/network/__tests__/scriptedTransport';
 import { deferred, renderScreen } from '../../../../testing/fakeService';
+import { useScreenTitle } from '../../../../navigation/useScreenTitle';
 import { TontineDetailScreen } from '../../TontineDetailScreen';
 import { DETAIL, DUES, MEMBERS, RENEWAL, ROUNDS, STATEMENT, detailService, loads } from './detailService';
 import { TONTINE_ID, member, renewal, round, statement, tontine } from './fixtures';
@@ -94,6 +95,13 @@ describe('TontineDetailScreen loading', () => {
     fireEvent.press(screen.getByRole('tab', { name: 'Tours' }));
     expect(screen.getAllByText("À tirer à l'ouverture")).toHaveLength(1);
     expect(service.count(DETAIL)).toBe(1);
+  });
+
+  it('opened from its id alone (a tapped notification about a decision), shows the decisions and takes its title from the load', async () => {
+    renderScreen(<TontineDetailScreen tontineId={TONTINE_ID} name="" decisionId="w-1" />, detailService({ statement: statement() }));
+    expect(await screen.findByTestId('decisions-probe')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Décisions' }).props.accessibilityState).toEqual({ selected: true });
+    expect(jest.mocked(useScreenTitle)).toHaveBeenLastCalledWith(String(tontine().name));
   });
 
   it('reloads on pull-to-refresh and keeps the selected tab', async () => {
