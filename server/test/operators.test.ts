@@ -387,6 +387,16 @@ describe('payouts through the real operators’ APIs', () => {
 });
 
 describe('choosing each method’s operator by settings', () => {
+  test('the demo data is written through the sandbox alone: no real operator ever sees it', async (t) => {
+    const rigged = await rig(t);
+    const demoPayments = await rigged.g.app.db.selectFrom('payment_intents').select('method').where('method', 'in', ['wave', 'mtn_momo']).execute();
+    assert.ok(demoPayments.length > 0, 'the demo has Wave or MTN MoMo payments');
+    assert.deepEqual(
+      [rigged.wave.sessions.size, rigged.wave.payouts.length, rigged.momo.requests.size, rigged.momo.transfers.size],
+      [0, 0, 0, 0],
+    );
+  });
+
   test('a method switched off is refused before anything is opened, and pays nothing out', async (t) => {
     const settings = testSettings();
     const provider = operatorsFor({
