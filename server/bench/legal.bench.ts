@@ -17,7 +17,7 @@ async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'vezora-bench-'));
   const settings = {
     // One client sends every request: the ceiling on anonymous calls would measure itself.
-    ...loadSettings({ VEZORA_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_ANONYMOUS_PER_ADDRESS: '10000000/1m' }),
+    ...loadSettings({ VEZORA_ENV: 'test', LOG_LEVEL: 'warn', RATE_LIMIT_ANONYMOUS_PER_ADDRESS: '9999999/1m' }),
     database: { kind: 'sqlite' as const, filename: join(dir, 'bench.sqlite') },
     port: 0,
   };

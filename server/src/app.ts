@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Logger } from 'kysely';
 import { systemClock, type Clock } from './clock.ts';
@@ -22,12 +23,17 @@ import { apiRoutes } from './routes/index.ts';
 import { testHookRoutes } from './routes/testHooks.ts';
 import { seedDatabase } from './seed/index.ts';
 import { assertProductionReady, identityKeyBytes, instanceIdFrom, SettingsError, type Settings } from './settings.ts';
-import { LogSmsSender, type SmsSender } from './sms.ts';
+import type { SmsSender } from './sms.ts';
+import { smsSenderFromSettings } from './smsGateway.ts';
 import type { PushSender } from './domain/push/sender.ts';
 import { RecordingPushSender } from './domain/push/recordingSender.ts';
 import { PushDispatcher } from './push/dispatcher.ts';
 import { pushSenderFor } from './push/select.ts';
 import { devPushRoutes } from './routes/push.ts';
+import { FileClock } from './fileClock.ts';
+import { runTick } from './domain/scheduler.ts';
+import { leasedScheduler, type LeasedScheduler } from './domain/tickLease.ts';
+import { toTimestamp } from './domain/time.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -41,6 +47,8 @@ declare module 'fastify' {
     /** The push service; null when none is configured (the pushes wait in the outbox). */
     push: PushSender | null;
     pushDispatcher: PushDispatcher;
+    /** This instance's share of the scheduler: it ticks while it holds the lease; `main` polls it. */
+    scheduler: LeasedScheduler;
   }
 }
 
@@ -75,13 +83,15 @@ function trustProxyOption(value: Settings['trustProxy']): boolean | string[] | (
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   assertProductionReady(settings);
-  if (settings.env === 'production' && options.smsSender === undefined) {
+  if (settings.env === 'production' && options.smsSender === undefined && settings.sms?.provider !== 'orange') {
     throw new SettingsError('Refusing to start in production without an SMS sender: sign-up codes would go nowhere');
   }
   if (settings.env === 'production' && options.paymentProvider === undefined) {
     assertRealOperators(settings.operators ?? sandboxEverywhere, (message) => new SettingsError(message));
   }
-  const clock = options.clock ?? (settings.testHooks === true ? new OffsetClock(systemClock) : systemClock);
+  const clock =
+    options.clock ??
+    (settings.testHooks !== true ? systemClock : settings.testClockFile === undefined ? new OffsetClock(systemClock) : new FileClock(settings.testClockFile));
 
   const app = Fastify({
     ...loggingOptions(settings.logLevel, settings.instanceId ?? instanceIdFrom(undefined), options.logStream),
@@ -116,7 +126,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   try {
     app.decorate('settings', settings);
     app.decorate('clock', clock);
-    app.decorate('sms', options.smsSender ?? new LogSmsSender(app.log));
+    app.decorate('sms', options.smsSender ?? smsSenderFromSettings(settings, app.log, { clock }));
     app.decorate(
       'identityVault',
       options.identityVault ?? new DocumentVault(settings.identityStorageDir, identityKeyBytes(settings)),
@@ -140,6 +150,19 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       app.log.error({ err: error }, 'push delivery failed');
     });
     app.decorate('pushDispatcher', dispatcher);
+    app.decorate(
+      'scheduler',
+      leasedScheduler({
+        deps: { db: app.db, clock, provider: payments, sms: app.sms, ...(push === null ? {} : { push }) },
+        // One holder per process, even where INSTANCE_ID is copied to every replica or every container
+        // runs as process 1: two live processes must never both think they hold the lease.
+        holder: `${settings.instanceId ?? instanceIdFrom(undefined)}-${randomBytes(3).toString('hex')}-${String(process.pid)}`,
+        tick: runTick,
+        onTickStart: (startedAt) => {
+          app.log.info({ tickAt: toTimestamp(startedAt) }, 'scheduler tick');
+        },
+      }),
+    );
     // After the handler, so after its transaction committed; a refused request queued nothing.
     app.addHook('onSend', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {

@@ -1,18 +1,8 @@
 import { startService, type RunningService } from './service.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
-import type { SmsSender } from './sms.ts';
-
-/**
- * The SMS gateway the settings name. No gateway adapter is wired yet: outside production the
- * development log stands in, and production refuses to start without one.
- */
-function smsSenderFromSettings(_settings: Settings): SmsSender | undefined {
-  return undefined;
-}
+import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const smsSender = smsSenderFromSettings(settings);
   let service: RunningService | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
@@ -32,7 +22,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  service = await startService({ settings, ...(smsSender === undefined ? {} : { smsSender }) });
+  service = await startService({ settings });
   process.stdout.write(`Vezora service listening on ${service.url}\n`);
   if (stopping) {
     await service.stop();

@@ -2,9 +2,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildAppOptions } from './app.ts';
 import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
-import { runTick } from './domain/scheduler.ts';
-import { leasedScheduler, pollMs, TickStoppedError } from './domain/tickLease.ts';
-import { instanceIdFrom } from './settings.ts';
+import { pollMs, TickStoppedError } from './domain/tickLease.ts';
 
 function listeningUrl(host: string, address: AddressInfo): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
@@ -25,11 +23,7 @@ export interface RunningService {
 export async function startService(options: BuildAppOptions): Promise<RunningService> {
   const { settings } = options;
   const app = await buildApp(options);
-  const leased = leasedScheduler({
-    deps: { db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) },
-    holder: settings.instanceId ?? instanceIdFrom(undefined),
-    tick: runTick,
-  });
+  const leased = app.scheduler;
   let scheduler: ScheduleTimer | null = null;
   let stopped: Promise<void> | null = null;
   const stop = (): Promise<void> => {

@@ -7,6 +7,7 @@ import { parseLimits, type AbuseLimits } from './limitSettings.ts';
 import { parseServiceAccount, type FcmServiceAccount } from './push/fcmSender.ts';
 import { parseOperatorChoices, type OperatorChoices } from './domain/payments/operators/operatorSettings.ts';
 import { secretProblems, type NamedSecret } from './secrets.ts';
+import { parseSmsSettings, type SmsSettings } from './smsGateway.ts';
 
 export type Environment = 'development' | 'test' | 'production';
 
@@ -68,6 +69,11 @@ export interface Settings {
    * tick run on demand through unauthenticated routes. Refused in production.
    */
   testHooks?: boolean;
+  /**
+   * With the test hooks only (`VEZORA_TEST_CLOCK_FILE`): the clock is the instant written in this
+   * file, so that several processes share it.
+   */
+  testClockFile?: string;
   logLevel: LogLevel;
   /** Names this process in every log line, where several instances share one database; see `instanceIdFrom`. */
   instanceId?: string;
@@ -87,6 +93,8 @@ export interface Settings {
   push?: PushSettings;
   /** The operator of each method (`PAYMENT_PROVIDER_<METHOD>`); the sandbox for every method when absent. */
   operators?: OperatorChoices;
+  /** The SMS gateway; settings built in code without it use the log sender outside production. */
+  sms?: SmsSettings;
 }
 
 const instanceIdPattern = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -373,6 +381,10 @@ export function loadSettings(env: Env = process.env): Settings {
     })(),
     demoPin: read(env, 'DEMO_PIN') ?? developmentDefaults.demoPin,
     ...(read(env, 'VEZORA_TEST_HOOKS') === '1' ? { testHooks: true } : {}),
+    ...(() => {
+      const file = read(env, 'VEZORA_TEST_CLOCK_FILE');
+      return file === undefined ? {} : { testClockFile: resolve(file) };
+    })(),
     logLevel: oneOf('LOG_LEVEL', read(env, 'LOG_LEVEL') ?? developmentDefaults.logLevel, logLevels),
     instanceId: instanceIdFrom(read(env, 'INSTANCE_ID')),
     operatorFeeBp: perMethod((method) => {
@@ -391,6 +403,7 @@ export function loadSettings(env: Env = process.env): Settings {
     paymentIntentTtlMinutes: ttl === undefined ? developmentDefaults.paymentIntentTtlMinutes : Number(ttl),
     publicBaseUrl: parsePublicBaseUrl(read(env, 'PUBLIC_BASE_URL'), host, port),
     push: parsePush(env),
+    sms: parseSmsSettings((name) => read(env, name), (message) => new SettingsError(message)),
   };
   const operators = parseOperatorChoices(
     (name) => read(env, name),
@@ -412,6 +425,9 @@ export function loadSettings(env: Env = process.env): Settings {
   }
   if (!isEncryptionKey(settings.identityEncryptionKey)) {
     throw new SettingsError(encryptionKeyMessage);
+  }
+  if (settings.testClockFile !== undefined && settings.testHooks !== true) {
+    throw new SettingsError('VEZORA_TEST_CLOCK_FILE needs VEZORA_TEST_HOOKS=1: a clock read from a file is for tests only');
   }
   assertProductionReady(settings);
   return settings;
@@ -448,11 +464,17 @@ export function assertProductionReady(settings: Settings): void {
   if (settings.testHooks === true) {
     throw new SettingsError('Refusing to start in production with VEZORA_TEST_HOOKS: anyone could move the clock');
   }
+  if (settings.testClockFile !== undefined) {
+    throw new SettingsError('Refusing to start in production with VEZORA_TEST_CLOCK_FILE: the clock would be whatever that file says');
+  }
   const problems = secretProblems(namedSecrets(settings));
   if (problems.length > 0) {
     throw new SettingsError(`Refusing to start in production: ${problems.join('; ')}`);
   }
   if (settings.push?.provider === 'log') {
     throw new SettingsError('Refusing to start in production with PUSH_PROVIDER=log: pushes would be recorded, not sent (set PUSH_PROVIDER=expo or fcm)');
+  }
+  if (settings.sms?.provider === 'log') {
+    throw new SettingsError('Refusing to start in production with SMS_PROVIDER=log: sign-up codes would be written to the log (set SMS_PROVIDER=orange)');
   }
 }

@@ -13,7 +13,7 @@ import type { PushSender } from '../src/domain/push/sender.ts';
 import { readSandboxPayoutJournal, SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { ManualClock, type Clock } from '../src/clock.ts';
 import type { LogStream } from '../src/plugins/logging.ts';
-import type { SmsMessage, SmsSender } from '../src/sms.ts';
+import { SmsNotSent, type SmsMessage, type SmsSender } from '../src/sms.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
 import type { RateLimitStore } from '../src/plugins/rateLimitStore.ts';
 import { developmentDefaults, type Settings } from '../src/settings.ts';
@@ -68,6 +68,14 @@ export const productionSecrets = {
     moov_money: '884e26b4ed7dd5d490f6fa3fe613d7ebd358f04abcc816cfc6353214acf72a5d',
   },
 } satisfies Partial<Settings>;
+
+/** An SMS gateway choice that production settings accept (only the shape is checked when loading). */
+export const productionSmsEnv = {
+  SMS_PROVIDER: 'orange',
+  ORANGE_SMS_CLIENT_ID: 'test-client-id',
+  ORANGE_SMS_CLIENT_SECRET: 'test-client-secret',
+  ORANGE_SMS_SENDER_NUMBER: '2250700000000',
+};
 
 /** The PIN that `signUp` gives an account unless told otherwise; one that set-pin accepts. */
 export const testPin = '4826';
@@ -154,7 +162,7 @@ export class SmsOutbox implements SmsSender {
   async send(message: SmsMessage): Promise<void> {
     if (this.failNext) {
       this.failNext = false;
-      throw new Error('SMS gateway unavailable');
+      throw new SmsNotSent('unavailable', true);
     }
     this.sent.push(message);
   }

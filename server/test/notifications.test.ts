@@ -5,7 +5,8 @@ import { ManualClock } from '../src/clock.ts';
 import { alertCategoryOf } from '../src/domain/notificationPreferences.ts';
 import { addNotification } from '../src/domain/notifications.ts';
 import { sendContributionReminders } from '../src/domain/reminders.ts';
-import { deliverSmsAlerts, maxSmsAttempts } from '../src/domain/smsAlerts.ts';
+import { deliverSms, maxSmsAttempts } from '../src/domain/sms/outbox.ts';
+import { SmsNotSent } from '../src/sms.ts';
 import { newId } from '../src/domain/ids.ts';
 import {
   apiOk as ok,
@@ -230,11 +231,11 @@ describe('SMS alerts', () => {
       }),
       /rolled back/,
     );
-    const deliver = () => deliverSmsAlerts({ db: app.db, clock: app.clock, sms });
+    const deliver = () => deliverSms({ db: app.db, clock: app.clock, sms });
     const before = sms.sent.length;
     assert.equal((await notificationsOf(app, awa)).length, 5);
 
-    assert.deepEqual(await deliver(), { sent: 2, failed: 0 });
+    assert.equal((await deliver()).sent, 2);
     const texts = sms.sent.slice(before);
     assert.deepEqual(
       texts.map((message) => message.to),
@@ -242,7 +243,7 @@ describe('SMS alerts', () => {
     );
     assert.ok(texts.some((message) => message.text.includes('Titre payment.succeeded')));
     assert.ok(texts.some((message) => message.text.includes('Titre security.new_device')));
-    assert.deepEqual(await deliver(), { sent: 0, failed: 0 });
+    assert.equal((await deliver()).sent, 0);
 
     // Every optional SMS off: the security alert still goes out.
     await ok(app, awa, 'PUT', '/me/notification-preferences', { category: 'financial', push: false, sms: false });
@@ -255,30 +256,34 @@ describe('SMS alerts', () => {
     );
   });
 
-  test('a failed delivery is tried again on the next tick, then given up', async (t) => {
+  test('a text the gateway could not take is tried again after a wait, then given up', async (t) => {
     const sms = new SmsOutbox();
-    const app = await testApp(t, { smsSender: sms });
+    const clock = new ManualClock();
+    const app = await testApp(t, { smsSender: sms, clock });
     const awa = await signUp(app);
     await clearOutbox(app);
-    await addNotification(app.db, notice(awa.userId, 'security.new_device', '2025-01-06T09:00:00.000Z'));
-    const deliver = () => deliverSmsAlerts({ db: app.db, clock: app.clock, sms });
+    await addNotification(app.db, notice(awa.userId, 'security.new_device', clock.now().toISOString()));
+    const deliver = () => deliverSms({ db: app.db, clock, sms });
     const before = sms.sent.length;
     sms.failNext = true;
-    assert.deepEqual(await deliver(), { sent: 0, failed: 1 });
-    assert.deepEqual(await deliver(), { sent: 1, failed: 0 });
+    assert.equal((await deliver()).retried, 1);
+    assert.equal((await deliver()).sent, 0, 'not before its wait');
+    clock.advance(60_000);
+    assert.equal((await deliver()).sent, 1);
     assert.equal(sms.sent.length, before + 1);
 
-    await addNotification(app.db, notice(awa.userId, 'security.new_device', '2025-01-06T09:00:00.000Z'));
-    const broken = { send: () => Promise.reject(new Error('gateway down')) };
+    await addNotification(app.db, notice(awa.userId, 'security.new_device', clock.now().toISOString()));
+    const broken = { send: () => Promise.reject(new SmsNotSent('unavailable', true)) };
     for (let attempt = 0; attempt < maxSmsAttempts + 2; attempt += 1) {
-      await deliverSmsAlerts({ db: app.db, clock: app.clock, sms: broken });
+      await deliverSms({ db: app.db, clock, sms: broken });
+      clock.advance(60 * 60_000);
     }
     const rows = await app.db.selectFrom('sms_outbox').select(['status', 'attempts']).where('user_id', '=', awa.userId).orderBy('status').execute();
     assert.deepEqual(rows, [
       { status: 'failed', attempts: maxSmsAttempts },
       { status: 'sent', attempts: 2 },
     ]);
-    assert.deepEqual(await deliver(), { sent: 0, failed: 0 });
+    assert.equal((await deliver()).sent, 0);
   });
 });
 
@@ -392,7 +397,7 @@ describe('contribution reminders', () => {
       await addNotification(app.db, notice(user.userId, 'contribution.reminder', clock.now().toISOString()));
     }
     const before = sms.sent.length;
-    await deliverSmsAlerts({ db: app.db, clock, sms });
+    await deliverSms({ db: app.db, clock, sms });
     assert.deepEqual(
       sms.sent.slice(before).map((message) => message.to),
       [awa.phone],

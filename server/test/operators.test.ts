@@ -5,7 +5,7 @@ import { operatorsFor, sandboxEverywhere } from '../src/domain/payments/operator
 import type { PaymentMethod } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { apiCall, apiOk, productionSecrets, testSettings } from './helpers.ts';
+import { apiCall, apiOk, productionSecrets, productionSmsEnv, testSettings } from './helpers.ts';
 import { dueOf, type AnyGroup, payDue, person, roundNumber, startedGroupWith, tickAt } from './groupFixture.ts';
 import { FakeMtnMomo } from './operators/fakeMtnMomo.ts';
 import { FakeWave } from './operators/fakeWave.ts';
@@ -421,6 +421,7 @@ describe('choosing each method’s operator by settings', () => {
     PIN_PEPPER: productionSecrets.pinPepper,
     IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
     PUSH_PROVIDER: 'expo',
+    ...productionSmsEnv,
   };
   const wave = { PAYMENT_PROVIDER_WAVE: 'wave', WAVE_API_KEY: 'wave-key-not-logged', WAVE_WEBHOOK_SECRET: 'wave-hook-not-logged' };
   const momo = {

@@ -8,7 +8,8 @@ import { ExpoPushSender } from '../src/push/expoSender.ts';
 import { startService } from '../src/service.ts';
 import { loadSettings, SettingsError, type Settings } from '../src/settings.ts';
 import type { SmsSender } from '../src/sms.ts';
-import { productionSecrets, SmsOutbox, tempDir, testSettings } from './helpers.ts';
+import { productionSecrets, productionSmsEnv, SmsOutbox, tempDir, testSettings } from './helpers.ts';
+import { startFakeSmsGateway } from './sms/fakeSmsGateway.ts';
 import { adminContextFor } from '../src/adminContext.ts';
 import { FakeMtnMomo } from './operators/fakeMtnMomo.ts';
 import { FakeWave } from './operators/fakeWave.ts';
@@ -65,14 +66,15 @@ function tomorrow(): string {
 describe('production start', () => {
   test('refuses, naming the setting, whatever would fake money or swallow sign-up codes', async (t) => {
     const dir = await tempDir(t);
-    const base = { ...secretsEnv, VEZORA_ENV: 'production', PUSH_PROVIDER: 'expo', DATABASE_URL: ':memory:', IDENTITY_STORAGE_DIR: join(dir, 'identity') };
+    const base = { ...secretsEnv, ...productionSmsEnv, VEZORA_ENV: 'production', PUSH_PROVIDER: 'expo', DATABASE_URL: ':memory:', IDENTITY_STORAGE_DIR: join(dir, 'identity') };
     const wave = { PAYMENT_PROVIDER_WAVE: 'wave', WAVE_API_KEY: 'wave_ci_prod_key', WAVE_WEBHOOK_SECRET: 'wave-secret' };
     const fromEnv = (env: Record<string, string>): Settings => loadSettings({ ...base, ...env });
     const cases: [string, () => Settings, SmsSender | undefined, RegExp][] = [
       ['a method on the sandbox', () => fromEnv({ ...wave, PAYMENT_PROVIDER_MTN_MOMO: 'sandbox' }), new SmsOutbox(), /PAYMENT_PROVIDER_MTN_MOMO=sandbox/],
       ['settings built in code, on the sandbox', () => testSettings({ env: 'production', ...productionSecrets, push: { provider: 'expo' } }), new SmsOutbox(), /sandbox operator \(PAYMENT_PROVIDER_ORANGE_MONEY, PAYMENT_PROVIDER_WAVE, PAYMENT_PROVIDER_MTN_MOMO, PAYMENT_PROVIDER_MOOV_MONEY\)/],
       ['every method switched off', () => fromEnv({}), new SmsOutbox(), /without any payment operator: set PAYMENT_PROVIDER_WAVE=wave/],
-      ['no SMS gateway', () => fromEnv(wave), undefined, /without an SMS sender/],
+      ['no SMS gateway', () => testSettings({ env: 'production', ...productionSecrets, push: { provider: 'expo' }, operators: fromEnv(wave).operators }), undefined, /without an SMS sender/],
+      ['codes only written to the log', () => fromEnv({ ...wave, SMS_PROVIDER: 'log' }), undefined, /SMS_PROVIDER/],
       ['pushes only recorded', () => fromEnv({ ...wave, PUSH_PROVIDER: 'log' }), new SmsOutbox(), /PUSH_PROVIDER=log/],
     ];
     for (const [label, settings, smsSender, message] of cases) {
@@ -87,7 +89,7 @@ describe('production start', () => {
     }
   });
 
-  test('with every adapter on its fake, members sign up by SMS, pay at their operator and the beneficiary is paid', { timeout: 120_000 }, async (t) => {
+  test('with every adapter on its fake, members sign up by the SMS gateway’s codes, pay at their operator and the beneficiary is paid', { timeout: 120_000 }, async (t) => {
     const dir = await tempDir(t);
     const wave = await new FakeWave('wave_ci_prod_e2e-key', 'wave-e2e-webhook-secret', systemClock).start(t);
     const momo = await new FakeMtnMomo(momoCredentials, 'mtnivorycoast', systemClock).start(t);
@@ -102,9 +104,12 @@ describe('production start', () => {
         beneficiaryPushed();
       }
     });
+    const gateway = await startFakeSmsGateway();
+    t.after(() => gateway.stop());
     const database = await testDatabase(t);
     const settings = loadSettings({
       ...secretsEnv,
+      ...gateway.env(),
       ...operatorsEnv(wave, momo),
       VEZORA_ENV: 'production',
       HOST: '127.0.0.1',
@@ -115,9 +120,7 @@ describe('production start', () => {
       LOG_LEVEL: 'warn',
       PUSH_PROVIDER: 'expo',
     });
-    // The SMS gateway's seam: whatever sender production is given carries the sign-up codes.
-    const sms = new SmsOutbox();
-    const service = await startService({ settings, smsSender: sms, pushSender: new ExpoPushSender({ baseUrl: expo }) });
+    const service = await startService({ settings, pushSender: new ExpoPushSender({ baseUrl: expo }) });
     t.after(() => service.stop());
     const call = apiClient(service.url);
     const admin = adminContextFor(settings, service.app.db, systemClock);
@@ -125,7 +128,7 @@ describe('production start', () => {
     const phones = ['0701020304', '0505060708', '0709101112'];
     const members: Member[] = [];
     for (const [index, phone] of phones.entries()) {
-      const member = await signUpBySms(call, phone, (to) => sms.lastCode(to));
+      const member = await signUpBySms(call, phone, async (to) => /\b(\d{6})\b/.exec((await gateway.nextMessage((message) => message.to === to)).text)?.[1]);
       await call(member, 'PATCH', '/me/profile', { firstName: ['Awa', 'Bakary', 'Chantal'][index], lastName: 'Koné', payoutMethod: 'wave' });
       const { payload, contentType } = multipartBody([
         { name: 'front', filename: 'recto.png', contentType: 'image/png', data: samples.png },

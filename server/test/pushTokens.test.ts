@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import { buildApp } from '../src/app.ts';
 import { executeAdminCommand, parseAdminCommand } from '../src/adminCommands.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { apiCall, apiOk, apiRefused, jsonHeaders, newDeviceKey, productionSecrets, signUp, testApp, testSettings } from './helpers.ts';
+import { apiCall, apiOk, apiRefused, jsonHeaders, newDeviceKey, productionSecrets, productionSmsEnv, signUp, testApp, testSettings } from './helpers.ts';
 import { expoToken, registerToken, signInElsewhere } from './pushFixture.ts';
 
 const path = '/me/devices/current/push-token';
@@ -111,6 +111,7 @@ describe('push tokens', () => {
       OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
       OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
       OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
+      ...productionSmsEnv,
     };
     const privateKey = '-----BEGIN PRIVATE KEY-----\nMIIsecret\n-----END PRIVATE KEY-----\n';
     const account = JSON.stringify({ project_id: 'vezora', client_email: 'push@vezora.iam.gserviceaccount.com', private_key: privateKey });

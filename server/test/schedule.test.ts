@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { ManualClock } from '../src/clock.ts';
@@ -23,8 +24,9 @@ import { renewTontine, startTontine } from '../src/domain/tontines/lifecycle.ts'
 import { acceptRules, leaveTontine } from '../src/domain/tontines/membership.ts';
 import { getRenewal, getStatement, getTontine, listMembers, listRounds } from '../src/domain/tontines/views.ts';
 import { buildApp } from '../src/app.ts';
+import { writeClockFile } from '../src/fileClock.ts';
 import { seedDatabase } from '../src/seed/index.ts';
-import { assertProductionReady } from '../src/settings.ts';
+import { assertProductionReady, loadSettings } from '../src/settings.ts';
 import { apiOk as ok, jsonHeaders, productionSecrets, type SignedUp, signUp, SmsOutbox, tempDir, testApp, testPin, testSettings } from './helpers.ts';
 import { testDatabase } from './testDatabase.ts';
 
@@ -764,6 +766,10 @@ describe('the scheduler in the running service', () => {
     assert.throws(() => {
       assertProductionReady({ ...production, testHooks: true });
     }, /VEZORA_TEST_HOOKS/);
+    assert.throws(() => {
+      assertProductionReady({ ...production, testClockFile: '/tmp/clock' });
+    }, /VEZORA_TEST_CLOCK_FILE/);
+    assert.throws(() => loadSettings({ VEZORA_TEST_CLOCK_FILE: '/tmp/clock' }), /needs VEZORA_TEST_HOOKS=1/);
   });
 
   test('test hooks move the clock and run a tick only when turned on', async (t) => {
@@ -786,10 +792,34 @@ describe('the scheduler in the running service', () => {
       assert.match((response.json() as { error: { user_message: string } }).error.user_message, /\S/);
     }
     const off = await testApp(t);
-    for (const url of ['/api/v1/test/clock', '/api/v1/test/tick']) {
+    for (const url of ['/api/v1/test/clock', '/api/v1/test/tick', '/api/v1/test/poll']) {
       const response = await off.inject({ method: 'POST', url, payload: { advanceHours: 1 } });
       assert.equal(response.statusCode, 404, url);
     }
+  });
+
+  test('services on one clock file share its instant: moved through one, it moved for all, and a poll ticks at it', async (t) => {
+    const dir = await tempDir(t);
+    const file = join(dir, 'clock');
+    writeClockFile(file, new Date('2025-01-06T09:00:00.000Z'));
+    const apps: FastifyInstance[] = [];
+    for (const name of ['a', 'b']) {
+      const app = await buildApp({
+        settings: testSettings({ testHooks: true, testClockFile: file, identityStorageDir: join(dir, name), database: await testDatabase(t) }),
+        smsSender: new SmsOutbox(),
+      });
+      t.after(() => app.close());
+      apps.push(app);
+    }
+    const [a, b] = apps as [FastifyInstance, FastifyInstance];
+    const moved = await a.inject({ method: 'POST', url: '/api/v1/test/clock', payload: { advanceHours: 24 } });
+    assert.deepEqual(moved.json(), { now: '2025-01-07T09:00:00.000Z' });
+    assert.equal(b.clock.now().toISOString(), '2025-01-07T09:00:00.000Z');
+    const poll = async (): Promise<unknown> => (await b.inject({ method: 'POST', url: '/api/v1/test/poll' })).json();
+    assert.deepEqual([await poll(), await poll()], [
+      { now: '2025-01-07T09:00:00.000Z', outcome: 'ticked' },
+      { now: '2025-01-07T09:00:00.000Z', outcome: 'waiting' },
+    ]);
   });
 });
 

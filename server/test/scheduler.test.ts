@@ -103,6 +103,28 @@ describe('lease', () => {
     }
   });
 
+  test('polls that overlap in one instance (its timer and a test hook) tick once', async (t) => {
+    const app = await testApp(t);
+    const inTick = deferred();
+    const carryOn = deferred();
+    const started: string[] = [];
+    const scheduler = leasedScheduler({
+      deps: { db: app.db, clock: app.clock, provider: app.payments },
+      holder: 'a',
+      tick: async () => {
+        inTick.resolve();
+        await carryOn.promise;
+      },
+      onTickStart: (at) => started.push(at.toISOString()),
+    });
+    const first = scheduler.poll();
+    const second = scheduler.poll();
+    await inTick.promise;
+    carryOn.resolve();
+    assert.deepEqual(await Promise.all([first, second]), ['ticked', 'waiting']);
+    assert.deepEqual(started, [app.clock.now().toISOString()]);
+  });
+
   for (const backend of backends) {
     describe(`two instances on ${backend.name}`, () => {
       test('asking for the lease at the same instant, exactly one gets it', async (t) => {

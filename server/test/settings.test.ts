@@ -7,7 +7,7 @@ import { buildApp } from '../src/app.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
 import { sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
 import { assertProductionReady, developmentDefaults, loadSettings, parseDatabaseUrl, SettingsError, type Settings } from '../src/settings.ts';
-import { productionSecrets, testSettings } from './helpers.ts';
+import { productionSecrets, productionSmsEnv, testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
 
@@ -61,6 +61,7 @@ describe('settings', () => {
       paymentIntentTtlMinutes: 30,
       publicBaseUrl: 'http://127.0.0.1:3000',
       push: { provider: 'log' },
+      sms: { provider: 'log' },
       // Unique on one machine and across machines.
       instanceId: `${hostname()}-${String(process.pid)}`,
     });
@@ -254,11 +255,11 @@ describe('settings', () => {
     // Several problems are all named at once.
     assert.match(refusal({ ...without('OTP_SECRET'), JWT_SECRET: 'x' }), /set OTP_SECRET; JWT_SECRET must be/);
 
-    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo' });
+    const ready = loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo' });
     assert.equal(ready.env, 'production');
     assert.deepEqual(ready.corsOrigins, [], 'production has no default origin');
     assert.deepEqual(
-      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo', CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
+      loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo', CORS_ORIGINS: 'https://app.vezora.ci' }).corsOrigins,
       ['https://app.vezora.ci'],
     );
 
@@ -268,7 +269,7 @@ describe('settings', () => {
 
   test('the sandbox’s signing keys are asked for only where the sandbox serves a method', () => {
     // Loaded for production, no method is on the sandbox: none of its keys is needed, weak or not.
-    assert.equal(loadSettings({ VEZORA_ENV: 'production', ...productionEnv, PUSH_PROVIDER: 'expo', OPERATOR_SECRET_WAVE: 'x' }).env, 'production');
+    assert.equal(loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo', OPERATOR_SECRET_WAVE: 'x' }).env, 'production');
     const sandboxed = testSettings({ env: 'production', ...productionSecrets });
     const cases: [string, Settings['operatorSecrets'], RegExp | null][] = [
       ['strong and distinct', productionSecrets.operatorSecrets, null],

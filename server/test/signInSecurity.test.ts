@@ -6,7 +6,7 @@ import { ManualClock } from '../src/clock.ts';
 import { ConcurrencyGate, GateFullError } from '../src/domain/concurrencyGate.ts';
 import { verifyPin } from '../src/domain/pin.ts';
 import { isGuessablePin } from '../src/domain/pinPolicy.ts';
-import { deliverSmsAlerts } from '../src/domain/smsAlerts.ts';
+import { deliverSms } from '../src/domain/sms/outbox.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
 import { jsonHeaders, newDeviceKey, newPhone, signUp, SmsOutbox, testApp, type Envelope } from './helpers.ts';
 
@@ -57,7 +57,7 @@ function lockMessage(duration: string): string {
 }
 
 async function lockAlerts(h: Harness, phone: string): Promise<string[]> {
-  await deliverSmsAlerts({ db: h.app.db, clock: h.clock, sms: h.sms });
+  await deliverSms({ db: h.app.db, clock: h.clock, sms: h.sms });
   return h.sms.sent.filter((message) => message.to === phone && message.text.includes('codes PIN erronés')).map((message) => message.text);
 }
 
@@ -118,7 +118,7 @@ describe('PIN lock that grows', () => {
 
     const stranger = newPhone();
     await failUntilLocked(h.app, stranger);
-    await deliverSmsAlerts({ db: h.app.db, clock: h.clock, sms: h.sms });
+    await deliverSms({ db: h.app.db, clock: h.clock, sms: h.sms });
     assert.deepEqual(h.sms.sent.filter((message) => message.to === stranger), []);
   });
 });

@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { randomBytes } from 'node:crypto';
 import { schedulerMigrations } from './migrationsScheduler.ts';
 import { pushMigrations } from './migrationsPush.ts';
+import { smsMigrations } from './migrationsSms.ts';
 import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 import { readMigrations } from './migrationsReads.ts';
@@ -855,6 +856,7 @@ export const migrations: Record<string, Migration> = {
   ...readMigrations,
   ...pushMigrations,
   ...limitMigrations,
+  ...smsMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

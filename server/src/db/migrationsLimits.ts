@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely';
 
 /** The rate limits' windows, shared by every instance that works on this database. */
 export const limitMigrations: Record<string, Migration> = {
-  '0017_rate_limit_windows': {
+  '0014_rate_limit_windows': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('rate_limit_windows')

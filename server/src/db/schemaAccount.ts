@@ -13,21 +13,33 @@ export interface NotificationPreferencesTable {
 }
 
 /**
- * An SMS alert written in the same transaction as its notification and sent later by the
- * scheduler, so that a rolled-back change never texts anyone. The phone is read at sending time.
+ * A text waiting to leave, written in the transaction that asked for it, so that a rolled-back
+ * change never texts anyone. An alert names its user (the phone is read at sending time); a
+ * sign-up code names its phone and lapses with the code.
  */
 export interface SmsOutboxTable {
   id: string;
-  user_id: string;
+  /** "code" or "alert". */
+  kind: string;
+  user_id: string | null;
+  phone: string | null;
   notification_id: string | null;
+  /** Emptied once a code has been settled: the database keeps no readable code. */
   text: string;
-  /** "pending", "sending", "sent" or "failed" (gave up). */
+  /**
+   * "pending", "sending", "sent", "failed" (refused, or gave up after the attempts), "unknown"
+   * (the gateway may have sent it; never tried again) or "expired" (a code that lapsed waiting).
+   */
   status: string;
   attempts: number;
-  created_at: string;
-  /** When the row was last taken for sending; a "sending" row left behind by a crash is retried later. */
+  next_attempt_at: string;
+  expires_at: string | null;
+  /** When the row was taken for sending. */
   claimed_at: string | null;
   sent_at: string | null;
+  /** A short reason code, never a gateway's message (it may quote the number). */
+  last_error: string | null;
+  created_at: string;
 }
 
 /** One reminder per contribution and per offset ("3" or "1" days before its due date). */

@@ -7,6 +7,7 @@ import { newId } from './ids.ts';
 import { toTimestamp } from './time.ts';
 import type { TokenService } from './tokens.ts';
 import { forUpdate, inTransaction } from '../db/transaction.ts';
+import { queueSms } from './sms/outbox.ts';
 
 export const otpRules = {
   lifetimeMs: 10 * 60 * 1000,
@@ -49,10 +50,15 @@ function hourlyLimit(waitMs: number): AppError {
 }
 
 /**
- * Makes a new code for the phone, replacing any earlier one, and returns it so that it can be
- * texted. Only a keyed hash is stored. Throttled per phone number.
+ * Makes a new code for the phone, replacing any earlier one, and queues its SMS in the same
+ * transaction (`smsId`, to be sent right after the commit). Only a keyed hash is kept with the
+ * code; the outbox holds the text until it has been sent. Throttled per phone number.
  */
-export async function issueOtp(deps: OtpDeps, phone: string): Promise<{ id: string; code: string }> {
+export async function issueOtp(
+  deps: OtpDeps,
+  phone: string,
+  smsText: (code: string) => string,
+): Promise<{ id: string; code: string; smsId: string }> {
   const now = deps.clock.now();
   const nowMs = now.getTime();
   return inTransaction(deps.db, async (trx) => {
@@ -81,6 +87,7 @@ export async function issueOtp(deps: OtpDeps, phone: string): Promise<{ id: stri
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const id = newId();
+    const expiresAt = toTimestamp(new Date(nowMs + otpRules.lifetimeMs));
     await trx
       .insertInto('otp_codes')
       .values({
@@ -89,11 +96,12 @@ export async function issueOtp(deps: OtpDeps, phone: string): Promise<{ id: stri
         code_hash: deps.tokens.hashOtp(phone, code),
         attempts: 0,
         created_at: toTimestamp(now),
-        expires_at: toTimestamp(new Date(nowMs + otpRules.lifetimeMs)),
+        expires_at: expiresAt,
         consumed_at: null,
       })
       .execute();
-    return { id, code };
+    const smsId = await queueSms(trx, { kind: 'code', phone, text: smsText(code), createdAt: toTimestamp(now), expiresAt });
+    return { id, code, smsId };
   });
 }
 

@@ -4,7 +4,7 @@ import { expirePaymentIntents } from './payments/intents.ts';
 import { runScheduleTick } from './payments/schedule.ts';
 import { deliverPushesAndReceipts } from './push/delivery.ts';
 import { sendContributionReminders } from './reminders.ts';
-import { deliverSmsAlerts } from './smsAlerts.ts';
+import { deliverSms } from './sms/outbox.ts';
 
 /**
  * One scheduler tick. Each task is idempotent: a second tick at the same instant changes nothing,
@@ -17,7 +17,7 @@ export async function runTick(deps: TickDeps): Promise<void> {
   await expireDecisions(deps);
   await sendContributionReminders(deps);
   // Last, so that the alerts recorded by the tasks above leave in the same tick.
-  await deliverSmsAlerts(deps);
+  await deliverSms(deps);
   await deliverPushesAndReceipts(deps);
   void deps;
   await Promise.resolve();

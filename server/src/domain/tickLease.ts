@@ -81,6 +81,8 @@ export interface LeasedSchedulerOptions {
   tick: (deps: TickDeps) => Promise<void>;
   intervalMs?: number;
   leaseMs?: number;
+  /** Told the instant of each tick this instance starts, before it runs. */
+  onTickStart?: (startedAt: Date) => void;
 }
 
 export function leasedScheduler(options: LeasedSchedulerOptions): LeasedScheduler {
@@ -92,6 +94,8 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
   let lastCompletedStart: Date | undefined;
   let renewedAt = 0;
   let stopping = false;
+  // The timer and a test hook may both poll: one poll at a time, or one instance could tick twice at once.
+  let polling: Promise<unknown> = Promise.resolve();
 
   const renew = async (): Promise<boolean> => {
     const now = deps.clock.now();
@@ -111,41 +115,48 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
     }
   };
 
+  const pollOnce = async (): Promise<PollOutcome> => {
+    if (stopping) {
+      return 'standby';
+    }
+    const wasHolding = holding;
+    if (!(await renew())) {
+      lastCompletedStart = undefined;
+      return 'standby';
+    }
+    if (!wasHolding) {
+      // What happened while another held the lease is unknown here: the first tick looks at everything.
+      lastCompletedStart = undefined;
+    }
+    const now = deps.clock.now().getTime();
+    // A new holder ticks at once: the last one may have died in the middle of its tick.
+    if (wasHolding && lastTickAt !== null && now - lastTickAt < intervalMs) {
+      return 'waiting';
+    }
+    lastTickAt = now;
+    const started = deps.clock.now();
+    options.onTickStart?.(started);
+    // A slice waiting on an operator lets timers run: the lease is kept meanwhile too.
+    const keeper = setInterval(() => {
+      renew().catch(() => {
+        holding = false;
+      });
+    }, lengthMs / 3);
+    keeper.unref();
+    try {
+      await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
+    } finally {
+      clearInterval(keeper);
+    }
+    lastCompletedStart = started;
+    return 'ticked';
+  };
+
   return {
-    async poll() {
-      if (stopping) {
-        return 'standby';
-      }
-      const wasHolding = holding;
-      if (!(await renew())) {
-        lastCompletedStart = undefined;
-        return 'standby';
-      }
-      if (!wasHolding) {
-        // What happened while another held the lease is unknown here: the first tick looks at everything.
-        lastCompletedStart = undefined;
-      }
-      const now = deps.clock.now().getTime();
-      // A new holder ticks at once: the last one may have died in the middle of its tick.
-      if (wasHolding && lastTickAt !== null && now - lastTickAt < intervalMs) {
-        return 'waiting';
-      }
-      lastTickAt = now;
-      const started = deps.clock.now();
-      // A slice waiting on an operator lets timers run: the lease is kept meanwhile too.
-      const keeper = setInterval(() => {
-        renew().catch(() => {
-          holding = false;
-        });
-      }, lengthMs / 3);
-      keeper.unref();
-      try {
-        await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
-      } finally {
-        clearInterval(keeper);
-      }
-      lastCompletedStart = started;
-      return 'ticked';
+    poll() {
+      const next = polling.then(pollOnce, pollOnce);
+      polling = next.catch(() => undefined);
+      return next;
     },
     stop() {
       stopping = true;

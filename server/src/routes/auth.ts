@@ -10,6 +10,7 @@ import { endSession, rotateRefreshToken } from '../domain/sessions.ts';
 import { bearerSecurity, bearerToken } from '../plugins/auth.ts';
 import { errorResponses } from '../plugins/errors.ts';
 import { limitRules } from '../plugins/limitRules.ts';
+import { markSmsGivenUp, sendQueuedSms } from '../domain/sms/outbox.ts';
 
 const Phone = Type.String({ maxLength: 32, description: 'National number of exactly 10 digits, without "+225".' });
 const Pin = Type.String({ maxLength: 32, description: '4 or 6 digits.' });
@@ -80,11 +81,14 @@ export const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const phone = checkPhone(request.body.phone);
-      const otp = await issueOtp(deps, phone);
-      try {
-        await app.sms.send({ to: phone, text: smsText(otp.code) });
-      } catch (error) {
-        request.log.error({ err: error }, 'SMS sending failed');
+      const otp = await issueOtp(deps, phone, smsText);
+      // Right after the commit; should this process stop first, the next tick sends it.
+      const outcome = await sendQueuedSms({ db: app.db, clock: app.clock, sms: app.sms }, otp.smsId);
+      if (outcome === 'retry' || outcome === 'failed') {
+        // Certainly not sent: the code is withdrawn (a later send would bring a code the person
+        // no longer waits for) and does not count against the allowance. A send without answer
+        // keeps its code: it may have arrived.
+        await markSmsGivenUp(app.db, otp.smsId);
         await withdrawOtp(app.db, otp.id);
         throw new AppError(502, 'SMS_NOT_SENT', 'L’envoi du SMS a échoué. Réessayez dans un instant.');
       }

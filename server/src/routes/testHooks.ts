@@ -7,6 +7,10 @@ import { isAdjustable } from '../offsetClock.ts';
 import { errorResponses } from '../plugins/errors.ts';
 
 const Now = Type.Object({ now: Type.String({ format: 'date-time' }) }, { additionalProperties: false });
+const Polled = Type.Object(
+  { now: Type.String({ format: 'date-time' }), outcome: Type.Union([Type.Literal('ticked'), Type.Literal('waiting'), Type.Literal('standby')]) },
+  { additionalProperties: false },
+);
 
 /**
  * Registered only when the test hooks are on (never in production): browser journeys move the
@@ -42,6 +46,20 @@ export const testHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await app.pushDispatcher.idle();
       await runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) });
       return { now: toTimestamp(app.clock.now()) };
+    },
+  );
+  app.post(
+    '/test/poll',
+    {
+      schema: {
+        tags,
+        summary: 'Poll the scheduler lease now, as the timer does, and tick if this instance holds it and a tick is due (test hooks only)',
+        response: { 200: Polled, ...errorResponses },
+      },
+    },
+    async () => {
+      const outcome = await app.scheduler.poll();
+      return { now: toTimestamp(app.clock.now()), outcome };
     },
   );
 };

@@ -32,13 +32,13 @@ export function apiClient(base: string): Call {
 }
 
 /** Register, type the code the SMS brought, choose a PIN: the app's sign-up. */
-export async function signUpBySms(call: Call, phone: string, codeSentTo: (phone: string) => string | undefined): Promise<Member> {
+export async function signUpBySms(call: Call, phone: string, codeSentTo: (phone: string) => Promise<string | undefined>): Promise<Member> {
   const deviceId = randomBytes(12).toString('hex');
   const anonymous = { phone, deviceId, accessToken: '' };
   const headers = { 'x-device-id': deviceId };
   const registered = await call<Record<string, unknown>>(null, 'POST', '/auth/register', { phone }, headers);
   assert.equal(registered.devCode, undefined, 'production never hands the code back');
-  const code = codeSentTo(phone);
+  const code = await codeSentTo(phone);
   assert.ok(code !== undefined, `an SMS with a code went to ${phone}`);
   const verified = await call<{ onboardingToken: string }>(null, 'POST', '/auth/verify-otp', { phone, code }, headers);
   const created = await call<{ accessToken: string }>(

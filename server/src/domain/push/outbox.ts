@@ -1,6 +1,7 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Clock } from '../../clock.ts';
 import type { Database } from '../../db/schema.ts';
+import { retryDelayMs, staleClaimMs } from '../outboxRetry.ts';
 import { toTimestamp } from '../time.ts';
 import { removePushToken } from './tokens.ts';
 import { pushTokenProviders, type PushMessage, type PushOutcome, type PushSender, type PushTokenProvider } from './sender.ts';
@@ -9,8 +10,6 @@ import { pushTokenProviders, type PushMessage, type PushOutcome, type PushSender
 export const maxPushAttempts = 5;
 /** Wait before attempt 2, 3, 4 and 5. */
 export const pushBackoffMinutes = [1, 5, 15, 60] as const;
-/** A row taken for sending longer ago than this was left by a stopped process and is tried again. */
-const staleClaimMs = 10 * 60 * 1000;
 const batchesPerDrain = 5;
 
 export interface PushDeliveryDeps {
@@ -74,11 +73,6 @@ async function claimBatch(db: Kysely<Database>, now: Date, limit: number): Promi
   return claimed.map((row) => row.id);
 }
 
-function backoffMs(attempts: number): number {
-  const minutes = pushBackoffMinutes[Math.min(attempts, pushBackoffMinutes.length) - 1] ?? pushBackoffMinutes[0];
-  return minutes * 60 * 1000;
-}
-
 async function settle(
   deps: { db: Kysely<Database>; clock: Clock },
   row: { id: string; attempts: number; device_id: string; token: string },
@@ -107,7 +101,7 @@ async function settle(
         status: 'pending',
         attempts,
         claimed_at: null,
-        next_attempt_at: toTimestamp(new Date(now.getTime() + backoffMs(attempts))),
+        next_attempt_at: toTimestamp(new Date(now.getTime() + retryDelayMs(attempts, pushBackoffMinutes))),
         last_error: outcome.reason,
       })
       .execute();
