@@ -214,6 +214,8 @@ describe('production start', () => {
     assert.equal(momo.paid.length, 0);
 
     assert.match(await executeAdminCommand({ kind: 'ledger' }, admin), /Ledger OK/);
+    // And the operators say the same as the books about every payment and the payout.
+    assert.match(await executeAdminCommand({ kind: 'statement', from: null, to: null }, admin), /^Compared 3 payment\(s\) and 1 payout\(s\) .*: no difference\.$/);
     assert.ok(pushes.length > 0);
   });
 });
