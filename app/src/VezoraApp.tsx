@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ConfirmDialogProvider, TransientMessageProvider } from './core/components';
+import { startMetrics } from './core/layout/startMetrics';
 import type { HttpTransport } from './core/network/httpTransport';
 import type { TokenStorage } from './core/storage/tokenStorage';
 import type { PushPlatform } from './features/notifications/push/pushPlatform';
@@ -24,8 +25,9 @@ export interface VezoraAppProps {
 
 export function VezoraApp({ tokenStorage, transport, registry, pushPlatform }: VezoraAppProps) {
   const [services] = useState(() => registry ?? createServiceRegistry(tokenStorage, transport, undefined, pushPlatform));
+  const [metrics] = useState(startMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <ServicesProvider registry={services}>
         <PaperProvider theme={theme}>
           <TransientMessageProvider>

@@ -1,10 +1,9 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonValue } from './core/models/json';
-import type { HttpRequest, HttpTransport } from './core/network/httpTransport';
 import { MemoryStore } from './core/storage/__tests__/memoryStore';
 import { TokenStorage } from './core/storage/tokenStorage';
-import { deferred } from './testing/deferred';
+import { heldService } from './testing/heldService';
 import { VezoraApp } from './VezoraApp';
 
 const ANSWERS: Readonly<Record<string, JsonValue>> = {
@@ -17,41 +16,9 @@ const ANSWERS: Readonly<Record<string, JsonValue>> = {
   '/payments': [],
 };
 
-/**
- * Holds every request until the test answers the whole round in flight, so the rounds the app
- * needs before its dashboard can be counted whatever the machine's speed.
- */
-function heldService() {
-  const rounds: string[][] = [[]];
-  let release = deferred<void>();
-  const transport: HttpTransport = async (request: HttpRequest) => {
-    const path = request.url.replace(/^.*?\/api\/v1/, '');
-    rounds[rounds.length - 1].push(`${request.method} ${path}`);
-    await release.promise;
-    const answer = ANSWERS[path];
-    if (answer === undefined) return { status: 404, body: new TextEncoder().encode('{"error":{"code":"NOT_FOUND"}}') };
-    return { status: 200, body: new TextEncoder().encode(JSON.stringify(answer)) };
-  };
-  return {
-    transport,
-    rounds,
-    /** Resolves once the round in flight has at least `count` requests. */
-    async inFlight(count: number): Promise<string[]> {
-      await waitFor(() => expect(rounds[rounds.length - 1].length).toBeGreaterThanOrEqual(count));
-      return [...rounds[rounds.length - 1]].sort();
-    },
-    async answerRound(): Promise<void> {
-      rounds.push([]);
-      const answered = release;
-      release = deferred<void>();
-      await act(async () => answered.resolve());
-    },
-  };
-}
-
 describe('app start', () => {
   it('reaches the dashboard in two rounds: the gate, then every tab’s data at once, each address once', async () => {
-    const service = heldService();
+    const service = heldService(ANSWERS);
     const store = new MemoryStore({ device_id: 'd'.repeat(24), access_token: 'A1', refresh_token: 'R1' });
     render(<VezoraApp tokenStorage={new TokenStorage(store)} transport={service.transport} />);
 

@@ -8,6 +8,8 @@ import { VezoraApp } from './VezoraApp';
 export function main(): void {
   const tokenStorage = new TokenStorage(createSecureStore());
   const pushPlatform = createPushPlatform();
+  // Read before the first render: where the browser answers at once, the gates decide in it.
+  tokenStorage.accessToken().catch(() => undefined);
   registerRootComponent(function Root() {
     return <VezoraApp tokenStorage={tokenStorage} pushPlatform={pushPlatform} />;
   });

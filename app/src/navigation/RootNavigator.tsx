@@ -10,6 +10,7 @@ import { SplashScreen } from '../features/auth/SplashScreen';
 import { HomeShell } from '../features/home/HomeShell';
 import { usePushStart } from '../features/notifications/push/usePushNotifications';
 import { PostAuthGate } from '../features/profile/PostAuthGate';
+import { LazyTontineDetailScreen } from '../features/tontines/lazyTontineDetail';
 import type { JsonMap } from '../core/models/json';
 import { lazyScreen } from './lazyScreen';
 import { navigationRef } from './navigation';
@@ -36,7 +37,6 @@ const TicketScreen = lazyScreen(() => import('../features/support/TicketScreen')
 const CreateTontineScreen = lazyScreen(() => import('../features/tontines/CreateTontineScreen').then((file) => file.CreateTontineScreen));
 const InvitationsScreen = lazyScreen(() => import('../features/tontines/InvitationsScreen').then((file) => file.InvitationsScreen));
 const InviteMemberScreen = lazyScreen(() => import('../features/tontines/InviteMemberScreen').then((file) => file.InviteMemberScreen));
-const TontineDetailScreen = lazyScreen(() => import('../features/tontines/TontineDetailScreen').then((file) => file.TontineDetailScreen));
 
 /** Screens take their route parameters as plain props, so gates can also show them in place. */
 function fromRoute<N extends RouteName, P extends object>(Screen: ComponentType<P>) {
@@ -50,7 +50,7 @@ const OtpRoute = fromRoute<'Otp', { phone: string; devCode: string | null }>(Otp
 const PinRoute = fromRoute<'Pin', { onboardingToken: string }>(PinScreen);
 const LegalDocumentRoute = fromRoute<'LegalDocument', { documentType: string }>(LegalDocumentScreen);
 const CompleteProfileRoute = fromRoute<'CompleteProfile', { resultKey?: string }>(CompleteProfileScreen);
-const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; decisionId?: string }>(TontineDetailScreen);
+const TontineDetailRoute = fromRoute<'TontineDetail', { tontineId: string; name: string; decisionId?: string }>(LazyTontineDetailScreen);
 const CreateTontineRoute = fromRoute<'CreateTontine', { tontine?: JsonMap; rulesVersion?: JsonMap; resultKey?: string }>(
   CreateTontineScreen,
 );

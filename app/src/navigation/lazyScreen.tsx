@@ -10,7 +10,12 @@ import { ApiException } from '../core/network/apiException';
  * fetch that fails shows the network failure with its retry, which fetches again. Once fetched
  * the screen is drawn at once, every later time too.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the code ahead of the first showing; a failure is left for that showing to tell. */
+  prefetch: () => void;
+};
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
 
@@ -38,5 +43,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const Screen = loaded;
     return Screen ? <Screen {...props} /> : <Loading {...props} />;
   }
-  return LazyScreen;
+  return Object.assign(LazyScreen, {
+    prefetch: () => {
+      if (loaded === null) fetchCode().catch(() => undefined);
+    },
+  });
 }

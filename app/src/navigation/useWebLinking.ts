@@ -12,9 +12,11 @@ import { webLinking } from './linking';
 export function useWebLinking(): ReturnType<typeof webLinking> | undefined | null {
   const auth = useService(AuthRepository);
   const web = Platform.OS === 'web';
-  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  // Known when the app read the stored token while starting: then no render waits for a read.
+  const [known] = useState(() => (web ? auth.knownLoggedIn() : undefined));
+  const [signedIn, setSignedIn] = useState<boolean | null>(known ?? null);
   useEffect(() => {
-    if (!web) return undefined;
+    if (!web || known !== undefined) return undefined;
     let current = true;
     const settle = (value: boolean) => {
       if (current) setSignedIn(value);
@@ -23,7 +25,7 @@ export function useWebLinking(): ReturnType<typeof webLinking> | undefined | nul
     return () => {
       current = false;
     };
-  }, [auth, web]);
+  }, [auth, web, known]);
   const linking = useMemo(() => (signedIn === null ? null : webLinking(signedIn)), [signedIn]);
   return web ? linking : undefined;
 }

@@ -22,6 +22,11 @@ export class AuthRepository {
     return Boolean(await this.storage.accessToken());
   }
 
+  /** `isLoggedIn`'s answer when the stored token is known without waiting; undefined otherwise. */
+  knownLoggedIn(): boolean | undefined {
+    return this.storage.knownAccessToken();
+  }
+
   register(phone: string): Promise<JsonMap> {
     return objectResult(this.api.post('/auth/register', { phone }, { auth: false }), 'register');
   }

@@ -17,13 +17,28 @@ export class TokenStorage {
   private readonly store: SecureKeyValueStore;
   private cachedDeviceId: string | null = null;
   private pendingDeviceId: Promise<string> | null = null;
+  // What the latest read found, until a write makes it stale; a read that overlapped a write
+  // leaves it unknown.
+  private readAccess: { token: string | null } | null = null;
+  private writes = 0;
 
   constructor(store: SecureKeyValueStore) {
     this.store = store;
   }
 
-  accessToken(): Promise<string | null> {
-    return this.store.getItem(ACCESS_TOKEN_KEY);
+  async accessToken(): Promise<string | null> {
+    const writes = this.writes;
+    const token = await this.store.getItem(ACCESS_TOKEN_KEY);
+    if (writes === this.writes) this.readAccess = { token };
+    return token;
+  }
+
+  /**
+   * Whether an access token is stored, known without waiting when a read has answered and
+   * nothing was written since; undefined otherwise (ask `accessToken`).
+   */
+  knownAccessToken(): boolean | undefined {
+    return this.readAccess === null ? undefined : this.readAccess.token !== null && this.readAccess.token !== '';
   }
 
   refreshToken(): Promise<string | null> {
@@ -31,13 +46,20 @@ export class TokenStorage {
   }
 
   async saveTokens(access: string, refresh: string): Promise<void> {
+    this.forgetRead();
     await this.store.setItem(ACCESS_TOKEN_KEY, access);
     await this.store.setItem(REFRESH_TOKEN_KEY, refresh);
   }
 
   async clear(): Promise<void> {
+    this.forgetRead();
     await this.store.deleteItem(ACCESS_TOKEN_KEY);
     await this.store.deleteItem(REFRESH_TOKEN_KEY);
+  }
+
+  private forgetRead(): void {
+    this.writes += 1;
+    this.readAccess = null;
   }
 
   async flag(name: DeviceFlag): Promise<boolean> {

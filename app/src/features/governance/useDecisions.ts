@@ -4,7 +4,7 @@ import { usePendingLoad, usePrompt, useStillShown, useTransientMessage } from '.
 import type { JsonMap } from '../../core/models/json';
 import { GovernanceRepository } from '../../core/repositories/governanceRepository';
 import { useService } from '../../serviceRegistry';
-import { loadDecisions, type DecisionsData, type DecisionSheetView } from './decisions';
+import { decisionsData, loadDecisions, type DecisionsData, type DecisionSheetView } from './decisions';
 import { checkFreeze, type ProposalCommand, type WithdrawalCommand } from './forms';
 import { launch, runCommand, type Run } from './run';
 
@@ -16,6 +16,11 @@ export interface DecisionsViewProps {
   onChanged?: () => void;
   /** A decision whose sheet opens once the decisions are loaded (a tapped notification names it). */
   openDecisionId?: string;
+  /**
+   * The answer of a decisions request the detail screen sent along with its own first requests,
+   * handed over once; null when there is none (a later load always asks again).
+   */
+  takeEarlyAnswer?: () => Promise<JsonMap> | null;
 }
 
 /** The commands a sheet may send; each yields true when the sheet may close. */
@@ -39,7 +44,7 @@ export interface FreezeAnswer {
   reason: string;
 }
 
-export function useDecisions({ tontineId, onChanged, openDecisionId }: DecisionsViewProps) {
+export function useDecisions({ tontineId, onChanged, openDecisionId, takeEarlyAnswer }: DecisionsViewProps) {
   const governance = useService(GovernanceRepository);
   const toast = useTransientMessage();
   const stillShown = useStillShown();
@@ -49,7 +54,8 @@ export function useDecisions({ tontineId, onChanged, openDecisionId }: Decisions
   const attempt = useRef<Promise<DecisionsData> | null>(null);
   const latestAttempt = useCallback(() => attempt.current, []);
   const { state, refresh: reload } = usePendingLoad(() => {
-    const load = loadDecisions(governance, tontineId);
+    const early = takeEarlyAnswer?.() ?? null;
+    const load = early === null ? loadDecisions(governance, tontineId) : early.then(decisionsData);
     attempt.current = load;
     return load;
   });

@@ -1,5 +1,5 @@
-import { Fragment } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Fragment, useEffect } from 'react';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import {
   SyncBanner,
 } from '../../core/components';
 import { palette } from '../../core/theme';
+import { LazyTontineDetailScreen } from '../tontines/lazyTontineDetail';
 import { DueTile } from './DueTile';
 import { Stat } from './Stat';
 import { useHomeDashboard, type HomeController, type HomeDashboard } from './useHomeDashboard';
@@ -58,6 +59,11 @@ export function HomeScreen({ onSelectTab }: HomeScreenProps) {
 }
 
 function Dashboard({ dashboard, home, top }: { dashboard: HomeDashboard; home: HomeController; top: number }) {
+  // On the web the detail's code is a file of its own: fetched once the dashboard's data is drawn
+  // (not competing with it), it is there when a tontine is tapped, and the tap costs no extra round.
+  useEffect(() => {
+    if (Platform.OS === 'web') LazyTontineDetailScreen.prefetch();
+  }, []);
   return (
     <ScrollView
       style={styles.page}

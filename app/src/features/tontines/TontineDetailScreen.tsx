@@ -2,6 +2,7 @@ import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { LoadStateView } from '../../core/components';
+import type { JsonMap } from '../../core/models/json';
 import { palette } from '../../core/theme';
 import { useScreenTitle } from '../../navigation/useScreenTitle';
 import { DecisionsView } from '../governance/DecisionsView';
@@ -31,7 +32,7 @@ export interface TontineDetailProps {
 }
 
 export function TontineDetailScreen({ tontineId, name, decisionId, resultKey }: TontineDetailProps) {
-  const { state, refresh, starting, commands, overlays } = useTontineDetail(tontineId, resultKey);
+  const { state, refresh, starting, commands, overlays, takeEarlyDecisions } = useTontineDetail(tontineId, resultKey);
   const [tab, setTab] = useState(() => (decisionId === undefined ? 0 : DECISIONS_TAB));
   const reload = () => void refresh();
 
@@ -59,6 +60,7 @@ export function TontineDetailScreen({ tontineId, name, decisionId, resultKey }: 
               commands={commands}
               tontineId={tontineId}
               decisionId={decisionId}
+              takeEarlyDecisions={takeEarlyDecisions}
             />
           )}
         </LoadStateView>
@@ -91,6 +93,7 @@ function Pages({
   commands,
   tontineId,
   decisionId,
+  takeEarlyDecisions,
 }: {
   data: LoadedDetail;
   tab: number;
@@ -100,6 +103,7 @@ function Pages({
   commands: DetailCommands;
   tontineId: string;
   decisionId?: string;
+  takeEarlyDecisions: () => Promise<JsonMap> | null;
 }) {
   const { tontine, renewal, dues, members, rounds } = data.detail;
   const actions: OverviewActions = {
@@ -130,7 +134,13 @@ function Pages({
         />
       </Page>
       <Page shown={tab === DECISIONS_TAB}>
-        <DecisionsView tontineId={tontineId} members={members} rounds={rounds} openDecisionId={decisionId} />
+        <DecisionsView
+          tontineId={tontineId}
+          members={members}
+          rounds={rounds}
+          openDecisionId={decisionId}
+          takeEarlyAnswer={takeEarlyDecisions}
+        />
       </Page>
     </>
   );

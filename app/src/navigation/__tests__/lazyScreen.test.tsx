@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { deferred } from '../../testing/deferred';
@@ -59,5 +59,24 @@ describe('a screen fetched when first shown', () => {
     expect(await screen.findByText('Bonjour Koffi')).toBeTruthy();
     expect(screen.getByText('Bonjour Awa')).toBeTruthy();
     expect(fetches).toHaveLength(1);
+  });
+
+  it.each([
+    ['arrived: the screen is drawn at once, without a second fetch', true, 1],
+    ['failed: the showing fetches again', false, 2],
+  ])('fetched ahead of its first showing and %s', async (_case, arrives, fetchCount) => {
+    const { Screen, fetches } = scriptedCode();
+    Screen.prefetch();
+    Screen.prefetch();
+    expect(fetches).toHaveLength(1);
+    if (arrives) fetches[0].resolve(Greeting);
+    else fetches[0].reject(new Error('Loading chunk failed'));
+    await act(async () => undefined);
+
+    render(<Screen name="Awa" />);
+    if (!arrives) fetches[1].resolve(Greeting);
+    if (arrives) expect(screen.getByText('Bonjour Awa')).toBeTruthy();
+    else expect(await screen.findByText('Bonjour Awa')).toBeTruthy();
+    expect(fetches).toHaveLength(fetchCount);
   });
 });

@@ -2,6 +2,20 @@ import { TokenStorage } from '../tokenStorage';
 import { MemoryStore } from './memoryStore';
 
 describe('TokenStorage', () => {
+  test.each<[string, Record<string, string>, (storage: TokenStorage) => Promise<unknown>, boolean | undefined]>([
+    ['nothing read yet', { access_token: 'A1' }, async () => undefined, undefined],
+    ['a read found a token', { access_token: 'A1' }, (storage) => storage.accessToken(), true],
+    ['a read found none', {}, (storage) => storage.accessToken(), false],
+    ['tokens saved after the read', {}, async (storage) => { await storage.accessToken(); await storage.saveTokens('A1', 'R1'); }, undefined],
+    ['a clear after the read', { access_token: 'A1' }, async (storage) => { await storage.accessToken(); await storage.clear(); }, undefined],
+    ['a read that overlapped a save', {}, (storage) => Promise.all([storage.accessToken(), storage.saveTokens('A1', 'R1')]), undefined],
+    ['a read after the save', {}, async (storage) => { await storage.saveTokens('A1', 'R1'); await storage.accessToken(); }, true],
+  ])('knows whether a token is stored without waiting: %s', async (_case, stored, steps, known) => {
+    const storage = new TokenStorage(new MemoryStore(stored));
+    await steps(storage);
+    expect(storage.knownAccessToken()).toBe(known);
+  });
+
   test('saveTokens replaces both tokens and clear removes them but keeps the device id', async () => {
     const store = new MemoryStore();
     const storage = new TokenStorage(store);

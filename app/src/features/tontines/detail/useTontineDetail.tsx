@@ -1,8 +1,9 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 
 import { useConfirm, usePendingLoad, useStillShown, useTransientMessage } from '../../../core/components';
 import { isJsonMap, type JsonMap } from '../../../core/models/json';
 import { ApiException, UNKNOWN_ERROR_MESSAGE } from '../../../core/network/apiException';
+import { GovernanceRepository } from '../../../core/repositories/governanceRepository';
 import { PaymentsRepository } from '../../../core/repositories/paymentsRepository';
 import { TontinesRepository } from '../../../core/repositories/tontinesRepository';
 import { popWithResult, pushForResult } from '../../../navigation/navigation';
@@ -51,6 +52,34 @@ export async function loadScreen(
   };
 }
 
+/**
+ * The decisions tab is drawn only once the detail has loaded, and would only then ask for its
+ * own data: its request goes out with the first load's instead, and the tab takes that answer
+ * when it first loads. Any later load of the detail drops an answer not taken, so the tab never
+ * shows decisions older than the detail around it.
+ */
+function useEarlyDecisions(governance: GovernanceRepository, tontineId: string) {
+  const loads = useRef(0);
+  const early = useRef<Promise<JsonMap> | null>(null);
+  const onLoad = useCallback(() => {
+    loads.current += 1;
+    if (loads.current > 1) {
+      early.current = null;
+      return;
+    }
+    const answer = governance.decisions(tontineId);
+    // The tab reports a failure when it takes the answer; one never taken is dropped quietly.
+    answer.catch(() => undefined);
+    early.current = answer;
+  }, [governance, tontineId]);
+  const take = useCallback(() => {
+    const answer = early.current;
+    early.current = null;
+    return answer;
+  }, []);
+  return { onLoad, take };
+}
+
 function messageOf(error: unknown): string {
   return error instanceof ApiException ? error.userMessage : UNKNOWN_ERROR_MESSAGE;
 }
@@ -64,7 +93,12 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
   const { askReason, reasonDialog } = useReasonPrompt();
   const { pickDate, datePicker } = useDatePrompt();
   const { openRound, roundSheet } = useRoundSheet();
-  const { state, refresh } = usePendingLoad(() => loadScreen(tontines, payments, tontineId));
+  const governance = useService(GovernanceRepository);
+  const decisions = useEarlyDecisions(governance, tontineId);
+  const { state, refresh } = usePendingLoad(() => {
+    decisions.onLoad();
+    return loadScreen(tontines, payments, tontineId);
+  });
   const [starting, setStarting] = useState(false);
 
   const close = useCallback(() => popWithResult(resultKey, true), [resultKey]);
@@ -246,6 +280,7 @@ export function useTontineDetail(tontineId: string, resultKey?: string) {
     refresh,
     starting,
     commands,
+    takeEarlyDecisions: decisions.take,
     overlays: (
       <>
         {reasonDialog}

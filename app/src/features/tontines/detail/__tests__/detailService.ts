@@ -9,6 +9,8 @@ export const ROUNDS = `GET /tontines/${TONTINE_ID}/rounds`;
 export const DUES = 'GET /contributions';
 export const STATEMENT = `GET /tontines/${TONTINE_ID}/statement`;
 export const RENEWAL = `GET /tontines/${TONTINE_ID}/renewal`;
+/** The decisions tab's own request, sent along with the detail's first ones. */
+export const DECISIONS = `GET /tontines/${TONTINE_ID}/decisions`;
 
 export interface DetailData {
   tontine?: JsonMap;
@@ -34,5 +36,5 @@ export function detailService(data: DetailData = {}): FakeService {
 
 /** The requests of the detail's loads, in the order they were sent. */
 export function loads(service: FakeService): string[] {
-  return service.http.paths().filter((path) => path.startsWith('GET '));
+  return service.http.paths().filter((path) => path.startsWith('GET ') && path !== DECISIONS);
 }
