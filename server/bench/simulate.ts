@@ -7,7 +7,8 @@
  * comma-separated among refuse, lose, stop, or "none"; all by default), --jobs J (lives side by
  * side, one process each; default 4), --trace (print the whole life, not only the end of a failing
  * one), --keep-going (for exploring: a life records the first break of each invariant and goes
- * on, so that it shows every fault it meets; the closing lines count the lives per invariant).
+ * on, so that it shows every fault it meets; the closing lines count the lives per invariant),
+ * --operators fakes (Wave and MTN MoMo through their adapters on local fakes instead of the sandbox).
  * Prints one report per life as it ends; exits 1 when a life failed.
  */
 import { faultKinds, type FaultKind } from '../test/simulation/plan.ts';
@@ -52,6 +53,7 @@ async function main(args: string[]): Promise<number> {
     faults: parseFaults(value(args, 'faults')),
     keepGoing: args.includes('--keep-going'),
     trace: args.includes('--trace'),
+    ...(value(args, 'operators') === 'fakes' ? { operators: 'fakes' as const } : {}),
   };
   const queue: LifeRequest[] = seeds.map((seed) => ({ seed, ...common }));
   const failed: number[] = [];

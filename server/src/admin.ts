@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { systemClock } from './clock.ts';
 import { runAdmin } from './adminCommands.ts';
+import { adminContextFor } from './adminContext.ts';
 import { openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<number> {
@@ -20,10 +20,7 @@ async function main(): Promise<number> {
         await db.destroy();
         throw error;
       }
-      // Outside production the sandbox stands in for the operators, as in the service itself.
-      const provider =
-        settings.env === 'production' ? undefined : new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
-      return { db, clock: systemClock, settings, ...(provider === undefined ? {} : { provider }), close: () => db.destroy() };
+      return { ...adminContextFor(settings, db, systemClock), close: () => db.destroy() };
     },
     out: (text) => process.stdout.write(text),
     err: (text) => process.stderr.write(text),

@@ -8,7 +8,7 @@ import { checkLedgerInvariants } from './domain/ledgerCheck.ts';
 import { readSandboxPayoutJournal } from './domain/payments/sandboxProvider.ts';
 import { money } from './domain/money.ts';
 import type { PaymentSettings } from './domain/payments/intents.ts';
-import type { PaymentProvider } from './domain/payments/provider.ts';
+import type { PaymentMethod, PaymentProvider } from './domain/payments/provider.ts';
 import { listHeldPayments, reconciliationMessages } from './domain/payments/heldPayments.ts';
 import { refundHeldPayment } from './domain/payments/paymentRefunds.ts';
 import { applyHeldPayment } from './domain/payments/reconciliation.ts';
@@ -23,6 +23,7 @@ import {
 import { answerTicket, closeTicket, listTicketsToAnswer } from './domain/support.ts';
 import { legalTitles } from './seed/legal.ts';
 import { executePushSent, parsePushSent, type PushSentCommand } from './adminPush.ts';
+import { executeStatement, parseStatement, type StatementCommand } from './adminStatement.ts';
 
 export const adminUsage = [
   'Usage:',
@@ -36,6 +37,7 @@ export const adminUsage = [
   '  npm run admin -- ledger check',
   '  npm run admin -- payments reconcile',
   '  npm run admin -- payments reconcile apply|refund INTENT_ID',
+  '  npm run admin -- payments reconcile operators [--from DATE] [--to DATE]',
   '  npm run admin -- push sent [--phone PHONE]',
 ].join('\n');
 
@@ -46,6 +48,7 @@ export type AdminCommand =
   | { kind: 'ledger' }
   | { kind: 'reconcile'; action: 'list' }
   | { kind: 'reconcile'; action: 'apply' | 'refund'; intentId: string }
+  | StatementCommand
   | { kind: 'support'; action: 'list' }
   | { kind: 'support'; action: 'reply'; ticketId: string; text: string }
   | { kind: 'support'; action: 'close'; ticketId: string }
@@ -126,8 +129,16 @@ function parseSupport(action: string, rest: readonly string[]): AdminCommand {
   return { kind: 'support', action: 'reply', ticketId, text };
 }
 
+const usage = (message: string): Error => new AdminUsageError(message);
+
 function parseReconcile(rest: readonly string[]): AdminCommand {
   const [action, intentId, ...extra] = rest;
+  if (action === 'operators') {
+    return parseStatement(rest.slice(1), usage);
+  }
+  if (action?.startsWith('--') === true) {
+    return parseStatement(rest, usage);
+  }
   if (action === undefined) {
     return { kind: 'reconcile', action: 'list' };
   }
@@ -187,6 +198,8 @@ export interface AdminContext {
   settings?: PaymentSettings;
   /** The operators, for the commands that send money; absent where none is configured. */
   provider?: PaymentProvider;
+  /** The methods the sandbox serves, whose payout journal this database keeps; every method when absent. */
+  sandboxMethods?: readonly PaymentMethod[];
 }
 
 function normaliseText(content: string): string {
@@ -208,13 +221,19 @@ export async function executeAdminCommand(command: AdminCommand, context: AdminC
     return executeSupportCommand(command, context);
   }
   if (command.kind === 'ledger') {
-    return checkLedgerCommand(db);
+    return checkLedgerCommand(db, context.sandboxMethods);
   }
   if (command.kind === 'push') {
     return executePushSent(db, command);
   }
   if (command.kind === 'reconcile') {
     return executeReconcileCommand(command, context);
+  }
+  if (command.kind === 'statement') {
+    if (context.provider === undefined) {
+      throw new AppError(503, 'NO_OPERATOR', noOperator);
+    }
+    return executeStatement(command, context.db, context.clock, context.provider);
   }
   const content = normaliseText(await readFile(command.file, 'utf8'));
   const title =
@@ -305,9 +324,15 @@ async function executeReconcileCommand(command: Extract<AdminCommand, { kind: 'r
  * Proves the books: one line per invariant, OK or its problems. Any problem is reported as a
  * refusal, so the command exits 1.
  */
-async function checkLedgerCommand(db: Kysely<Database>): Promise<string> {
+async function checkLedgerCommand(db: Kysely<Database>, sandboxMethods?: readonly PaymentMethod[]): Promise<string> {
   // The sandbox keeps its journal in this database; real operators' statements are compared by reconciliation.
-  const results = await checkLedgerInvariants(db, { payoutJournal: await readSandboxPayoutJournal(db) });
+  const options =
+    sandboxMethods === undefined
+      ? { payoutJournal: await readSandboxPayoutJournal(db) }
+      : sandboxMethods.length === 0
+        ? {}
+        : { payoutJournal: await readSandboxPayoutJournal(db), journalMethods: sandboxMethods };
+  const results = await checkLedgerInvariants(db, options);
   const row = await db
     .selectFrom('ledger_movements')
     .select((eb) => eb.fn.countAll<number>().as('count'))

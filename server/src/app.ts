@@ -15,7 +15,7 @@ import { registerWebApp, spaFallback } from './plugins/web.ts';
 import { DocumentVault } from './domain/documentVault.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
 import { resumePayouts } from './domain/payments/payoutRecovery.ts';
-import { operatorsFor, sandboxEverywhere, sandboxOf } from './domain/payments/operators/operatorSettings.ts';
+import { assertRealOperators, operatorsFor, sandboxEverywhere, sandboxOf } from './domain/payments/operators/operatorSettings.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { sandboxPageRoutes } from './routes/payments.ts';
 import { OffsetClock } from './offsetClock.ts';
@@ -87,7 +87,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     throw new SettingsError('Refusing to start in production without an SMS sender: sign-up codes would go nowhere');
   }
   if (settings.env === 'production' && options.paymentProvider === undefined) {
-    throw new SettingsError('Refusing to start in production without a payment operator: the sandbox would record payments no one made');
+    assertRealOperators(settings.operators ?? sandboxEverywhere, (message) => new SettingsError(message));
   }
   const clock =
     options.clock ??
@@ -173,7 +173,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     app.addHook('preClose', async () => {
       await dispatcher.close();
     });
-    await seedDatabase(app.db, clock, settings, app.payments);
+    // Demo data goes through the sandbox alone: it must never open a checkout or pay out at a real operator.
+    await seedDatabase(app.db, clock, settings, sandboxOf(app.payments) ?? undefined);
     // A payout that was with the operator when the service stopped is finished under its reference.
     await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
     await registerCors(app, settings.corsOrigins);

@@ -1,59 +1,32 @@
-import type { AddressInfo } from 'node:net';
-import { buildApp } from './app.ts';
-import { startScheduleTimer, type ScheduleTimer } from './domain/payments/scheduleTimer.ts';
-import { pollMs, TickStoppedError } from './domain/tickLease.ts';
+import { startService, type RunningService } from './service.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-
-function listeningUrl(host: string, address: AddressInfo): string {
-  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
-}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const app = await buildApp({ settings });
-
-  const leased = app.scheduler;
-  let scheduler: ScheduleTimer | null = null;
+  let service: RunningService | null = null;
   let stopping = false;
   const stop = (signal: NodeJS.Signals): void => {
     if (stopping) {
       return;
     }
     stopping = true;
-    app.log.info({ signal }, 'shutting down');
-    leased.stop();
-    (scheduler?.stop() ?? Promise.resolve())
-      .then(() => leased.release())
-      .then(() => app.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => {
-          app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
+    service?.app.log.info({ signal }, 'shutting down');
+    (service?.stop() ?? Promise.resolve()).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        service?.app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  if (address !== null && typeof address === 'object') {
-    process.stdout.write(`Vezora service listening on ${listeningUrl(settings.host, address)}\n`);
-  }
-  // Only once the service answers: a tick on a large database must not hold back its start.
-  if (!stopping) {
-    scheduler = startScheduleTimer({
-      tick: async () => {
-        await leased.poll();
-      },
-      onError: (error) => {
-        if (!(error instanceof TickStoppedError)) {
-          app.log.error({ err: error }, 'scheduler tick failed');
-        }
-      },
-      intervalMs: pollMs,
-    });
+  service = await startService({ settings });
+  process.stdout.write(`Vezora service listening on ${service.url}\n`);
+  if (stopping) {
+    await service.stop();
+    process.exit(0);
   }
 }
 

@@ -84,7 +84,7 @@ export interface Settings {
   platformFeeBp: number;
   /** Part of each contribution that goes to the payer's share of the guarantee fund. */
   guaranteeShareBp: number;
-  /** HMAC keys that sign each operator's callbacks (and the sandbox's payment pages). */
+  /** HMAC keys that sign the sandbox operator's callbacks and payment pages; production never uses them. */
   operatorSecrets: Record<PaymentMethod, string>;
   paymentIntentTtlMinutes: number;
   /** Address the service is reached at from a phone's browser, without trailing slash. */
@@ -444,7 +444,8 @@ export function namedSecrets(settings: Settings): NamedSecret[] {
       value: settings.identityEncryptionKey,
       developmentValue: developmentDefaults.identityEncryptionKey,
     },
-    ...paymentMethods.map((method) => ({
+    // Only the sandbox signs with these: a method served by a real operator, or switched off, needs none.
+    ...paymentMethods.filter((method) => (settings.operators?.[method].kind ?? 'sandbox') === 'sandbox').map((method) => ({
       name: `OPERATOR_SECRET_${operatorEnvSuffix(method)}`,
       value: settings.operatorSecrets[method],
       developmentValue: developmentDefaults.operatorSecrets[method],

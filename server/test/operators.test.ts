@@ -387,6 +387,16 @@ describe('payouts through the real operators’ APIs', () => {
 });
 
 describe('choosing each method’s operator by settings', () => {
+  test('the demo data is written through the sandbox alone: no real operator ever sees it', async (t) => {
+    const rigged = await rig(t);
+    const demoPayments = await rigged.g.app.db.selectFrom('payment_intents').select('method').where('method', 'in', ['wave', 'mtn_momo']).execute();
+    assert.ok(demoPayments.length > 0, 'the demo has Wave or MTN MoMo payments');
+    assert.deepEqual(
+      [rigged.wave.sessions.size, rigged.wave.payouts.length, rigged.momo.requests.size, rigged.momo.transfers.size],
+      [0, 0, 0, 0],
+    );
+  });
+
   test('a method switched off is refused before anything is opened, and pays nothing out', async (t) => {
     const settings = testSettings();
     const provider = operatorsFor({
@@ -410,10 +420,6 @@ describe('choosing each method’s operator by settings', () => {
     OTP_SECRET: productionSecrets.otpSecret,
     PIN_PEPPER: productionSecrets.pinPepper,
     IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
-    OPERATOR_SECRET_ORANGE_MONEY: productionSecrets.operatorSecrets.orange_money,
-    OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
-    OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
-    OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
     PUSH_PROVIDER: 'expo',
     ...productionSmsEnv,
   };

@@ -5,7 +5,8 @@ import { describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.ts';
 import { defaultLimits } from '../src/limitSettings.ts';
-import { loadSettings, parseDatabaseUrl, SettingsError } from '../src/settings.ts';
+import { sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
+import { assertProductionReady, developmentDefaults, loadSettings, parseDatabaseUrl, SettingsError, type Settings } from '../src/settings.ts';
 import { productionSecrets, productionSmsEnv, testSettings } from './helpers.ts';
 
 const serverFolder = fileURLToPath(new URL('..', import.meta.url));
@@ -15,10 +16,6 @@ const productionEnv: Record<string, string> = {
   OTP_SECRET: productionSecrets.otpSecret,
   PIN_PEPPER: productionSecrets.pinPepper,
   IDENTITY_ENCRYPTION_KEY: productionSecrets.identityEncryptionKey,
-  OPERATOR_SECRET_ORANGE_MONEY: productionSecrets.operatorSecrets.orange_money,
-  OPERATOR_SECRET_WAVE: productionSecrets.operatorSecrets.wave,
-  OPERATOR_SECRET_MTN_MOMO: productionSecrets.operatorSecrets.mtn_momo,
-  OPERATOR_SECRET_MOOV_MONEY: productionSecrets.operatorSecrets.moov_money,
 };
 const secretNames = Object.keys(productionEnv);
 
@@ -247,11 +244,6 @@ describe('settings', () => {
         /: JWT_SECRET and PIN_PEPPER must be different secrets$/,
       ],
       [
-        'two operators share a key',
-        { ...productionEnv, OPERATOR_SECRET_WAVE: productionEnv.OPERATOR_SECRET_ORANGE_MONEY },
-        /: OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE must be different secrets$/,
-      ],
-      [
         'the identity key reused as the pepper',
         { ...productionEnv, PIN_PEPPER: productionEnv.IDENTITY_ENCRYPTION_KEY },
         /: PIN_PEPPER and IDENTITY_ENCRYPTION_KEY must be different secrets$/,
@@ -273,5 +265,36 @@ describe('settings', () => {
 
     // The check also guards settings built in code.
     await assert.rejects(buildApp({ settings: testSettings({ env: 'production' }) }), SettingsError);
+  });
+
+  test('the sandbox’s signing keys are asked for only where the sandbox serves a method', () => {
+    // Loaded for production, no method is on the sandbox: none of its keys is needed, weak or not.
+    assert.equal(loadSettings({ VEZORA_ENV: 'production', ...productionEnv, ...productionSmsEnv, PUSH_PROVIDER: 'expo', OPERATOR_SECRET_WAVE: 'x' }).env, 'production');
+    const sandboxed = testSettings({ env: 'production', ...productionSecrets });
+    const cases: [string, Settings['operatorSecrets'], RegExp | null][] = [
+      ['strong and distinct', productionSecrets.operatorSecrets, null],
+      ['published', developmentDefaults.operatorSecrets, /development default secrets: set OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE and OPERATOR_SECRET_MTN_MOMO and OPERATOR_SECRET_MOOV_MONEY$/],
+      [
+        'shared by two operators',
+        { ...productionSecrets.operatorSecrets, wave: productionSecrets.operatorSecrets.orange_money },
+        /: OPERATOR_SECRET_ORANGE_MONEY and OPERATOR_SECRET_WAVE must be different secrets$/,
+      ],
+    ];
+    for (const [label, operatorSecrets, message] of cases) {
+      const check = () => assertProductionReady({ ...sandboxed, operatorSecrets });
+      if (message === null) {
+        assert.doesNotThrow(check, label);
+      } else {
+        assert.throws(check, message, label);
+      }
+    }
+    // A method moved to a real operator no longer needs its key.
+    assert.doesNotThrow(() =>
+      assertProductionReady({
+        ...sandboxed,
+        operatorSecrets: { ...productionSecrets.operatorSecrets, wave: developmentDefaults.operatorSecrets.wave },
+        operators: { ...sandboxEverywhere, wave: { kind: 'off' } },
+      }),
+    );
   });
 });

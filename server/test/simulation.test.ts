@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { availableParallelism } from 'node:os';
 import { after, before, describe, test } from 'node:test';
+import type { OperatorsKind } from './simulation/operators.ts';
 import { liveInChild } from './simulation/processes.ts';
 import { DatabaseTemplate } from './simulation/service.ts';
 
@@ -13,12 +14,16 @@ import { DatabaseTemplate } from './simulation/service.ts';
  * `npm run simulate -w @vezora/server -- --seed S --members M --trace` replays it. Each life runs
  * in a process of its own so that they share the cores. Longer runs: bench/simulate.ts.
  */
-const lives: [seed: number, members: number][] = [
-  [1, 3],
-  [2, 3],
-  [3, 3],
-  [1, 10],
-  [2, 10],
+const lives: [seed: number, members: number, operators: OperatorsKind][] = [
+  [1, 3, 'sandbox'],
+  [2, 3, 'sandbox'],
+  [3, 3, 'sandbox'],
+  [1, 10, 'sandbox'],
+  [2, 10, 'sandbox'],
+  // Wave and MTN MoMo through their adapters and local fakes (notifications checked back with the
+  // operator, payouts proved against the fakes' journals), the other methods on the sandbox.
+  [4, 3, 'fakes'],
+  [3, 10, 'fakes'],
 ];
 
 let template: DatabaseTemplate;
@@ -32,9 +37,9 @@ describe('seeded lives of a tontine', { concurrency: Math.max(2, Math.floor(avai
     await template.dispose();
   });
 
-  for (const [seed, members] of lives) {
-    test(`seed ${String(seed)}, ${String(members)} members`, { timeout: 5 * 60_000 }, async (t) => {
-      const result = await liveInChild({ seed, members }, template.file, t.signal);
+  for (const [seed, members, operators] of lives) {
+    test(`seed ${String(seed)}, ${String(members)} members${operators === 'fakes' ? ', on the operator fakes' : ''}`, { timeout: 5 * 60_000 }, async (t) => {
+      const result = await liveInChild({ seed, members, operators }, template.file, t.signal);
       assert.ok(result.ok, result.report);
     });
   }

@@ -29,7 +29,7 @@ export const ledgerInvariants: readonly LedgerInvariant[] = [
   {
     name: 'every payout in the operator journal booked once',
     needs: 'payoutJournal',
-    check: (db, options) => checkPayoutJournal(db, options.payoutJournal ?? []),
+    check: (db, options) => checkPayoutJournal(db, options.payoutJournal ?? [], options.journalMethods),
   },
 ];
 

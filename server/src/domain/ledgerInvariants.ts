@@ -22,6 +22,8 @@ export interface PaidByOperator {
 export interface LedgerCheckOptions {
   /** The operators' own journal of the payouts they made, compared with the books. */
   payoutJournal?: readonly PaidByOperator[];
+  /** The methods that journal covers; every method when absent. Payouts through other operators are left to reconciliation. */
+  journalMethods?: readonly string[];
 }
 
 export interface LedgerInvariant {

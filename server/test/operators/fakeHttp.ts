@@ -39,8 +39,11 @@ function send(response: ServerResponse, answer: FakeAnswer): void {
   response.end(text);
 }
 
-/** Serves `handler` until the test ends; resolves with the server's base URL. */
-export async function serveFake(t: TestContext, handler: FakeHandler): Promise<string> {
+/** Whoever stops the fake when done: a test, or a simulated life outside the test runner. */
+export type FakeOwner = Pick<TestContext, 'after'>;
+
+/** Serves `handler` until its owner is done; resolves with the server's base URL. */
+export async function serveFake(t: FakeOwner, handler: FakeHandler): Promise<string> {
   const server: Server = createServer((request, response) => {
     readBody(request)
       .then((rawBody) => {

@@ -6,10 +6,9 @@
  * GET; errors as {"code", "message"}; callbacks that carry no signature.
  */
 import { randomBytes } from 'node:crypto';
-import type { TestContext } from 'node:test';
 import type { Clock } from '../../src/clock.ts';
 import type { MomoProductCredentials } from '../../src/domain/payments/operators/mtnMomo.ts';
-import { type FakeAnswer, type FakeRequest, header, isObject, serveFake } from './fakeHttp.ts';
+import { type FakeAnswer, type FakeOwner, type FakeRequest, header, isObject, serveFake } from './fakeHttp.ts';
 
 type Product = 'collection' | 'disbursement';
 
@@ -42,7 +41,7 @@ export class FakeMtnMomo {
     readonly tokenSeconds = 3600,
   ) {}
 
-  async start(t: TestContext): Promise<this> {
+  async start(t: FakeOwner): Promise<this> {
     this.baseUrl = await serveFake(t, (request) => this.handle(request));
     return this;
   }

@@ -6,10 +6,9 @@
  * and events signed in "Wave-Signature".
  */
 import { randomBytes } from 'node:crypto';
-import type { TestContext } from 'node:test';
 import type { Clock } from '../../src/clock.ts';
 import { waveSignature } from '../../src/domain/payments/operators/wave.ts';
-import { type FakeAnswer, type FakeRequest, header, isObject, serveFake } from './fakeHttp.ts';
+import { type FakeAnswer, type FakeOwner, type FakeRequest, header, isObject, serveFake } from './fakeHttp.ts';
 
 /** How the fake answers the next payout: paid, refused, still processing, or paid with the answer lost. */
 export type WavePayoutStep = 'succeed' | 'fail' | 'processing' | 'lost';
@@ -42,7 +41,7 @@ export class FakeWave {
     private readonly clock: Clock,
   ) {}
 
-  async start(t: TestContext): Promise<this> {
+  async start(t: FakeOwner): Promise<this> {
     this.baseUrl = await serveFake(t, (request) => this.handle(request));
     return this;
   }

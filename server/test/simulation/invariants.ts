@@ -1,13 +1,13 @@
 import type { Db } from '../../src/db/connection.ts';
 import { accounts, balance, balancesByPrefix } from '../../src/domain/ledger.ts';
-import { checkLedger } from '../../src/domain/ledgerCheck.ts';
+import { checkLedger, type PaidByOperator } from '../../src/domain/ledgerCheck.ts';
 import { readSandboxPayoutJournal } from '../../src/domain/payments/sandboxProvider.ts';
 import { addDays } from '../../src/domain/tontines/calendar.ts';
 import type { PaidOut } from './operator.ts';
 
-/** The books' own proof, every invariant of `ledger check`, the sandbox's payout journal included. */
-export async function bookProblems(db: Db): Promise<string[]> {
-  const problems = await checkLedger(db, { payoutJournal: await readSandboxPayoutJournal(db) });
+/** The books' own proof, every invariant of `ledger check`, the operators' payout journals included. */
+export async function bookProblems(db: Db, observed: Pick<Observed, 'operatorJournal'>): Promise<string[]> {
+  const problems = await checkLedger(db, { payoutJournal: [...(await readSandboxPayoutJournal(db)), ...observed.operatorJournal] });
   return problems.map((problem) => `${problem.invariant}: ${problem.movementId === null ? '' : `movement ${problem.movementId}: `}${problem.problem}`);
 }
 
@@ -24,6 +24,8 @@ export interface Observed {
   creatorPhone: string;
   names: ReadonlyMap<string, string>;
   paid: readonly PaidOut[];
+  /** The payouts the operators other than the sandbox made, from their own journals. */
+  operatorJournal: readonly PaidByOperator[];
   /** What the operators collected for the tontine, their own fees taken off. */
   collectedMinor: number;
   /** Of it, what the service has not been told of yet (a callback still to come). */

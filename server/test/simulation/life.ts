@@ -10,7 +10,10 @@ import { Payers } from './payers.ts';
 import { makePlan, type LifeOptions } from './plan.ts';
 import { Random } from './random.ts';
 import type { DatabaseTemplate, Person } from './service.ts';
-import { dayMs, hourMs, minuteMs, World, type LifeSummary } from './world.ts';
+import { dayMs, hourMs, lifeStart, minuteMs, World, type LifeSummary } from './world.ts';
+import { ManualClock } from '../../src/clock.ts';
+import { testSettings } from '../helpers.ts';
+import { fakeOperators, sandboxOperators } from './operators.ts';
 
 const cycles = 2;
 /** Far more than any life needs: a life that gets there is going round in circles. */
@@ -180,7 +183,10 @@ export async function liveLife(options: LifeOptions, template: DatabaseTemplate)
   const plan = makePlan(options, rng);
   const dir = await mkdtemp(join(tmpdir(), 'vezora-sim-'));
   const copy = await template.copy(dir);
-  const world = new World(plan, rng, dir, copy.database);
+  const clock = new ManualClock(lifeStart);
+  const settings = testSettings(plan.settings);
+  const operators = options.operators === 'fakes' ? await fakeOperators(settings, clock) : sandboxOperators(settings);
+  const world = new World(plan, rng, dir, copy.database, operators, clock);
   try {
     await world.process.start();
     const payers = new Payers(world);
@@ -211,6 +217,7 @@ export async function liveLife(options: LifeOptions, template: DatabaseTemplate)
     return await world.finish(cycles);
   } finally {
     await world.process.stop();
+    await operators.close();
     await copy.dispose();
     await rm(dir, { recursive: true, force: true });
   }

@@ -276,8 +276,7 @@ export class Payers {
   private async operatorDecides(person: Person, intent: Intent, status: 'succeeded' | 'failed', itemMinor: number, send = true): Promise<void> {
     const { world } = this;
     const method = intent.method as PaymentMethod;
-    const providerReference = world.sandbox.providerReference(method, intent.id);
-    world.sandbox.recordOutcome(providerReference, status);
+    world.operators.decide({ id: intent.id, reference: intent.reference, method }, status);
     if (status === 'succeeded') {
       // The operator keeps its own fee; the rest is what it holds for the tontine.
       const net = intent.amount.amount_minor - Math.floor((itemMinor * world.plan.settings.operatorFeeBp[method]) / 10_000);
@@ -292,15 +291,18 @@ export class Payers {
   private async callback(person: Person, intent: Intent, status: 'succeeded' | 'failed'): Promise<void> {
     const { world } = this;
     const method = intent.method as PaymentMethod;
-    const raw = JSON.stringify({ providerReference: world.sandbox.providerReference(method, intent.id), status, intentId: intent.id });
     const answered = await world.step(`operator ${status === 'succeeded' ? 'confirms' : 'refuses'} ${intent.reference} of ${person.name}`, async () => {
-      const answer = await world.client.callback(method, raw, world.sandbox.sign(method, raw));
-      world.untold.delete(intent.id);
+      const answer = await world.client.notify(world.operators.notification({ id: intent.id, reference: intent.reference, method }, status));
       world.note(`→ ${String(answer.status)} ${answer.status < 300 ? String((answer.body as { status: string }).status) : String(answer.code)}`);
+      // A notification the service could not check with the operator (503) is not taken: it comes again.
+      if (answer.status >= 500) {
+        return false;
+      }
+      world.untold.delete(intent.id);
       return true;
     });
-    if (answered === undefined) {
-      // Operators send a callback again until it is answered.
+    if (answered !== true) {
+      // Operators send a callback again until it is accepted.
       world.at(world.now + world.rng.int(1, 10) * minuteMs, 'callback again', () => this.callback(person, intent, status));
     }
   }

@@ -1,4 +1,5 @@
 import { paymentMethods, type PaymentMethod } from '../../src/domain/payments/provider.ts';
+import type { OperatorsKind } from './operators.ts';
 import type { Random } from './random.ts';
 
 export type FaultKind = 'refuse' | 'lose' | 'stop';
@@ -15,6 +16,8 @@ export interface LifeOptions {
    * that one life shows every fault it runs into rather than the first one only.
    */
   keepGoing?: boolean;
+  /** Wave and MTN MoMo through their adapters on local fakes instead of the sandbox; the sandbox when absent. */
+  operators?: OperatorsKind;
 }
 
 export interface WithdrawalPlan {

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import type { OperatorsKind } from './operators.ts';
 import type { FaultKind } from './plan.ts';
 import { SimulationFailure, type LifeSummary } from './world.ts';
 
@@ -10,6 +11,7 @@ export interface LifeRequest {
   keepGoing?: boolean;
   /** The whole life in the report, not only the end of a failing one. */
   trace?: boolean;
+  operators?: OperatorsKind;
 }
 
 export interface LifeResult {

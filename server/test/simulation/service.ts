@@ -11,6 +11,7 @@ import { defaultLimits, type AbuseLimits } from '../../src/limitSettings.ts';
 import type { DatabaseLocation, Settings } from '../../src/settings.ts';
 import { apiCall, jsonHeaders, SmsOutbox, testSettings, type ApiMethod, type Envelope, type SignedUp } from '../helpers.ts';
 import { createPostgresDatabase, databaseName, dropPostgresDatabase, onPostgres } from '../testDatabase.ts';
+import type { OperatorNotification } from './operators.ts';
 
 const plenty = { max: 1_000_000, windowMs: 60_000 };
 const groupAtOneAddress: AbuseLimits = {
@@ -215,16 +216,16 @@ export class Client {
     return { status: response.statusCode, body, code };
   }
 
-  /** What an operator sends once the payer decided: signed with the operator's secret. */
-  async callback(method: string, rawBody: string, signature: string): Promise<Answer> {
+  /** What an operator sends once the payer decided, in that operator's own form. */
+  async notify(notification: OperatorNotification): Promise<Answer> {
     const response = await this.process.app.inject({
       method: 'POST',
-      url: `/api/v1/payments/callback/${method}`,
-      headers: { 'content-type': 'application/json', 'x-operator-signature': signature },
-      payload: rawBody,
+      url: notification.url,
+      headers: { 'content-type': 'application/json', ...notification.headers },
+      payload: notification.rawBody,
     });
     const body: unknown = response.json();
-    const code = response.statusCode >= 300 ? checkEnvelope(`callback ${method}`, response.statusCode, body) : null;
+    const code = response.statusCode >= 300 ? checkEnvelope(`notification ${notification.url}`, response.statusCode, body) : null;
     return { status: response.statusCode, body, code };
   }
 }

@@ -1,15 +1,19 @@
 import { ManualClock } from '../../src/clock.ts';
 import type { Db } from '../../src/db/connection.ts';
-import { SandboxProvider } from '../../src/domain/payments/sandboxProvider.ts';
+import type { PaymentProvider } from '../../src/domain/payments/provider.ts';
 import { runTick } from '../../src/domain/scheduler.ts';
-import { testSettings, type ApiMethod } from '../helpers.ts';
+import type { ApiMethod } from '../helpers.ts';
 import type { DatabaseLocation } from '../../src/settings.ts';
 import { endViolations, stepViolations, type Observed, type Violation } from './invariants.ts';
 import { OperatorFaults } from './faults.ts';
 import { OperatorWithCrashPoints, type PaidOut } from './operator.ts';
+import type { SimulatedOperators } from './operators.ts';
 import type { FaultKind, Plan } from './plan.ts';
 import type { Random } from './random.ts';
 import { Client, ServiceFault, ServiceProcess, type Answer, type Person } from './service.ts';
+
+/** Where every life's clock starts. */
+export const lifeStart = '2025-01-06T08:00:00.000Z';
 
 export const minuteMs = 60 * 1000;
 export const hourMs = 60 * minuteMs;
@@ -73,9 +77,9 @@ export interface LifeSummary {
  * request, an operator callback, a scheduler tick); the invariants are checked after each one.
  */
 export class World {
-  readonly clock = new ManualClock('2025-01-06T08:00:00.000Z');
-  readonly sandbox: SandboxProvider;
-  readonly operator: OperatorWithCrashPoints<SandboxProvider>;
+  readonly clock: ManualClock;
+  readonly operator: OperatorWithCrashPoints<PaymentProvider>;
+  readonly operators: SimulatedOperators;
   readonly process: ServiceProcess;
   readonly client: Client;
   readonly people: Person[] = [];
@@ -107,10 +111,13 @@ export class World {
     readonly rng: Random,
     dir: string,
     database: DatabaseLocation,
+    /** The operators' side, on the same clock. */
+    operators: SimulatedOperators,
+    clock: ManualClock,
   ) {
-    const settings = testSettings(plan.settings);
-    this.sandbox = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
-    this.operator = new OperatorWithCrashPoints(this.sandbox, {
+    this.clock = clock;
+    this.operators = operators;
+    this.operator = new OperatorWithCrashPoints(this.operators.provider, {
       decide: (call) => this.faults.decide(call),
       stop: () => this.onStop?.(),
     });
@@ -146,6 +153,7 @@ export class World {
       creatorPhone: creator?.phone ?? '',
       names: new Map(this.people.map((person) => [person.userId, person.name])),
       paid: this.operator.paid as readonly PaidOut[],
+      operatorJournal: this.operators.journal(),
       collectedMinor: this.collectedMinor,
       untoldMinor: [...this.untold.values()].reduce((total, amount) => total + amount, 0),
       firstAttempts: this.firstAttempts,

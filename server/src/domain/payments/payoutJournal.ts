@@ -8,9 +8,11 @@ import { bookedKinds, bookedReference, purposeOf } from './payouts.ts';
  * booked exactly once in the ledger, with the same amount, and every payout the ledger booked is
  * in the statement. Problems name the payout reference, or the movement for a booking nobody paid.
  */
-export async function checkPayoutJournal(db: Db, journal: readonly PaidByOperator[]): Promise<LedgerProblem[]> {
+export async function checkPayoutJournal(db: Db, journal: readonly PaidByOperator[], methods?: readonly string[]): Promise<LedgerProblem[]> {
   const problems: LedgerProblem[] = [];
-  const payouts = await db.selectFrom('payouts').selectAll().execute();
+  const covered = (payout: PayoutRow): boolean => methods === undefined || methods.includes(payout.method);
+  const allPayouts = await db.selectFrom('payouts').selectAll().execute();
+  const payouts = allPayouts.filter(covered);
   const byReference = new Map(payouts.map((payout) => [payout.reference, payout]));
   const rows = await db
     .selectFrom('ledger_movements as m')
@@ -62,8 +64,13 @@ export async function checkPayoutJournal(db: Db, journal: readonly PaidByOperato
     const key = `${bookedKinds[purposeOf(payout.purpose)]} ${bookedReference(payout)}`;
     made.set(key, [...(made.get(key) ?? []), payout]);
   }
+  const elsewhere = new Set(allPayouts.filter((payout) => payout.status === 'succeeded' && !covered(payout)).map((payout) => `${bookedKinds[purposeOf(payout.purpose)]} ${bookedReference(payout)}`));
   for (const movement of movements.values()) {
     const madeFor = made.get(movement.key) ?? [];
+    if (madeFor.length === 0 && elsewhere.has(movement.key)) {
+      // Paid through an operator whose statement this journal is not.
+      continue;
+    }
     if (madeFor.length === 0) {
       problems.push({ movementId: movement.id, problem: `${movement.kind} booked without a payout made by the operator` });
     } else if (!madeFor.some((payout) => paid.has(payout.reference))) {

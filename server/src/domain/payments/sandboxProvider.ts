@@ -141,8 +141,17 @@ export class SandboxProvider implements PaymentProvider {
     return Promise.resolve({ providerReference, redirectUrl: this.pageUrl(request.method, request.intentId) });
   }
 
-  queryCollection(_method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
-    return Promise.resolve(this.outcomes.get(providerReference) ?? 'pending');
+  async queryCollection(_method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
+    const known = this.outcomes.get(providerReference);
+    if (known !== undefined || this.db === null) {
+      return known ?? 'pending';
+    }
+    // Another process (a restart, an admin command): the payer's choice is what its signed callback settled.
+    const intent = await this.db.selectFrom('payment_intents').select('status').where('provider_reference', '=', providerReference).executeTakeFirst();
+    if (intent?.status === 'succeeded') {
+      return 'succeeded';
+    }
+    return intent?.status === 'failed' || intent?.status === 'expired' ? 'failed' : 'pending';
   }
 
   verifyCallback(method: PaymentMethod, rawBody: string, signature: string | undefined): boolean {

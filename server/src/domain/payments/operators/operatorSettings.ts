@@ -110,6 +110,23 @@ export function parseOperatorChoices(
   };
 }
 
+/**
+ * What production asks of the operators: none on the sandbox (it would record payments no one
+ * made), and at least one real one, or no member could ever pay.
+ */
+export function assertRealOperators(choices: OperatorChoices, fail: (message: string) => Error): void {
+  const sandboxed = paymentMethods.filter((method) => choices[method].kind === 'sandbox');
+  if (sandboxed.length > 0) {
+    const names = sandboxed.map((method) => `PAYMENT_PROVIDER_${method.toUpperCase()}`).join(', ');
+    throw fail(`Refusing to start in production with the sandbox operator (${names}): it would record payments no one made`);
+  }
+  if (paymentMethods.every((method) => choices[method].kind === 'off')) {
+    throw fail(
+      'Refusing to start in production without any payment operator: set PAYMENT_PROVIDER_WAVE=wave or PAYMENT_PROVIDER_MTN_MOMO=mtn_momo with its credentials',
+    );
+  }
+}
+
 export interface OperatorWiring {
   choices: OperatorChoices;
   /** The sandbox that serves the methods left on it; built on demand when absent. */
