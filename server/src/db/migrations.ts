@@ -6,6 +6,7 @@ import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 import { readMigrations } from './migrationsReads.ts';
 import { limitMigrations } from './migrationsLimits.ts';
+import { instanceMigrations } from './migrationsInstances.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -855,6 +856,7 @@ export const migrations: Record<string, Migration> = {
   ...readMigrations,
   ...pushMigrations,
   ...limitMigrations,
+  ...instanceMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

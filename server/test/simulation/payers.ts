@@ -277,7 +277,7 @@ export class Payers {
     const { world } = this;
     const method = intent.method as PaymentMethod;
     const providerReference = world.sandbox.providerReference(method, intent.id);
-    world.sandbox.recordOutcome(providerReference, status);
+    await world.sandbox.recordOutcome(providerReference, status);
     if (status === 'succeeded') {
       // The operator keeps its own fee; the rest is what it holds for the tontine.
       const net = intent.amount.amount_minor - Math.floor((itemMinor * world.plan.settings.operatorFeeBp[method]) / 10_000);
