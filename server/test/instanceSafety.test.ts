@@ -114,3 +114,54 @@ describe('payouts with several instances on one database', () => {
     }
   });
 });
+
+interface Opened {
+  payment: { id: string; status: string };
+  redirectUrl: string | null;
+}
+
+describe('the sandbox operator with several instances on one database', () => {
+  test('what a payer chose reaches one instance, and every instance answers it', async (t) => {
+    const settings = testSettings();
+    const sandbox = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
+    const g = await startedGroupWith(t, sandbox, { database: await sharedDatabase(t) });
+    const b = await secondInstance(t, g);
+    const sandboxB = sandboxOf(b.payments);
+    assert.ok(sandboxB !== null && sandboxB !== sandbox);
+    const round = await roundNumber(g, 1);
+
+    const cases: [string, (opened: Opened, providerReference: string, payer: number) => Promise<string>, string][] = [
+      [
+        'confirmed on A’s page, asked of B’s operator',
+        async (opened, providerReference) => {
+          const page = new URL(opened.redirectUrl ?? '');
+          const confirmed = await g.app.inject({
+            method: 'POST',
+            url: `${page.pathname}${page.search}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: 'decision=confirm',
+          });
+          assert.equal(confirmed.statusCode, 200);
+          return sandboxB.queryCollection('wave', providerReference);
+        },
+        'succeeded',
+      ],
+      ...(['succeeded', 'failed'] as const).map((choice): (typeof cases)[number] => [
+        `${choice} with A’s operator, the payment read on B`,
+        async (opened, providerReference, payer) => {
+          await sandbox.recordOutcome(providerReference, choice);
+          return (await apiOk<Opened['payment']>(b, person(g, payer).user, 'GET', `/payment-intents/${opened.payment.id}`)).status;
+        },
+        choice,
+      ]),
+    ];
+    for (const [index, [label, ask, expected]] of cases.entries()) {
+      const due = await dueOf(g, round.id, index);
+      const opened = await apiOk<Opened>(g.app, person(g, index).user, 'POST', `/contributions/${due.id}/pay`, { method: 'wave' }, { 'idempotency-key': `pay-${String(index)}` });
+      const intent = await b.db.selectFrom('payment_intents').select('provider_reference').where('id', '=', opened.payment.id).executeTakeFirstOrThrow();
+      assert.ok(intent.provider_reference !== null);
+      assert.equal(await sandboxB.queryCollection('wave', intent.provider_reference), 'pending', `${label}: nothing chosen yet`);
+      assert.equal(await ask(opened, intent.provider_reference, index), expected, label);
+    }
+  });
+});
