@@ -3,7 +3,8 @@ import { toTimestamp } from './time.ts';
 
 /*
  * Each service process says it is alive in its own row, renewed with every poll of the scheduler
- * (standby instances poll too). A process that dies stops renewing; once its row has run out,
+ * (standby instances poll too) and before each payout it sends, whose call the operator timeout
+ * keeps well under the row's length. A process that dies stops renewing; once its row has run out,
  * the payouts it was sending are finished by the others under their references.
  */
 
