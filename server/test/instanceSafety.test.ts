@@ -8,6 +8,8 @@ import { sandboxOf } from '../src/domain/payments/operators/operatorSettings.ts'
 import { recordSucceededPayment } from '../src/domain/payments/payCommand.ts';
 import { readSandboxPayoutJournal, SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { heartbeatMs } from '../src/domain/heartbeats.ts';
+import { resumePayout } from '../src/domain/payments/payouts.ts';
+import { roundPayoutHandler } from '../src/domain/payments/rounds.ts';
 import { runTick } from '../src/domain/scheduler.ts';
 import type { DatabaseLocation } from '../src/settings.ts';
 import { dueOf, person, roundNumber, startedGroupWith, type AnyGroup, type Group } from './groupFixture.ts';
@@ -69,6 +71,10 @@ describe('payouts with several instances on one database', () => {
     const b = await secondInstance(t, g, other);
     await runTick({ db: b.db, clock: g.clock, provider: other, claimant: b.scheduler.holder });
     assert.deepEqual([other.calls, other.queries], [[], []], 'instance B neither asks about nor sends the call A has under way');
+    // B read the claim just before A signed it: its take-over loses.
+    const row = await b.db.selectFrom('payouts').selectAll().where('reference', '=', reference).executeTakeFirstOrThrow();
+    assert.equal(await resumePayout({ db: b.db, clock: g.clock, provider: other, claimant: b.scheduler.holder }, { ...row, claimed_by: null }, roundPayoutHandler), 'sending');
+    assert.deepEqual([other.calls, other.queries], [[], []], 'a take-over read before the signature');
 
     call.release('pay');
     await last;

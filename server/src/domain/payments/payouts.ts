@@ -336,6 +336,8 @@ export async function resumePayout(deps: TickDeps, payout: PayoutRow, handler: P
     .where('id', '=', payout.id)
     .where('status', '=', payout.status)
     .where('claimed_at', payout.claimed_at === null ? 'is' : '=', payout.claimed_at)
+    // Read unsigned, then signed by its claimant before this update: its claimant is sending it.
+    .where('claimed_by', payout.claimed_by === null ? 'is' : '=', payout.claimed_by)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) {
     return payout.status;
