@@ -15,6 +15,7 @@ import { registerWebApp, spaFallback } from './plugins/web.ts';
 import { DocumentVault } from './domain/documentVault.ts';
 import type { PaymentProvider } from './domain/payments/provider.ts';
 import { resumePayouts } from './domain/payments/payoutRecovery.ts';
+import { endHeartbeat } from './domain/heartbeats.ts';
 import { assertRealOperators, operatorsFor, sandboxEverywhere, sandboxOf } from './domain/payments/operators/operatorSettings.ts';
 import { SandboxProvider } from './domain/payments/sandboxProvider.ts';
 import { sandboxPageRoutes } from './routes/payments.ts';
@@ -176,7 +177,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // Demo data goes through the sandbox alone: it must never open a checkout or pay out at a real operator.
     await seedDatabase(app.db, clock, settings, sandboxOf(app.payments) ?? undefined);
     // A payout that was with the operator when the service stopped is finished under its reference.
-    await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
+    await resumePayouts({ db: app.db, clock, provider: app.payments, claimant: app.scheduler.holder }, { restarted: true });
+    app.addHook('onClose', () => endHeartbeat(app.db, app.scheduler.holder).catch(() => undefined));
     await registerCors(app, settings.corsOrigins);
     await registerSecurityHeaders(app);
     await registerOpenApi(app);

@@ -186,7 +186,7 @@ describe('sign-up', () => {
     );
     await assert.rejects(
       buildApp({ settings: production, smsSender: new SmsOutbox() }),
-      (error: unknown) => error instanceof SettingsError && /payment operator/.test(error.message),
+      (error: unknown) => error instanceof SettingsError && /sandbox operator/.test(error.message),
     );
 
     const logs = new LogCapture();

@@ -519,6 +519,8 @@ describe('upgrading a service with payouts under way', () => {
     await migrations['0007_payouts']?.down?.(db);
     await w.app.db.updateTable('round_payouts').set({ claimed_at: w.clock.now().toISOString(), reference: `PO-${r2}-1` }).where('round_id', '=', r2).execute();
     await migrations['0007_payouts']?.up(db);
+    // What later versions added to the table it just made again.
+    await db.schema.alterTable('payouts').addColumn('claimed_by', 'text').execute();
     const held = await w.app.db.selectFrom('payouts').select(['reference', 'status', 'amount_minor']).orderBy('reference').execute();
     assert.deepEqual(
       held.filter((row) => row.status === 'unknown').map((row) => [row.reference.slice(0, 3), row.amount_minor]),

@@ -7,6 +7,7 @@ import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 import { readMigrations } from './migrationsReads.ts';
 import { limitMigrations } from './migrationsLimits.ts';
+import { instanceMigrations } from './migrationsInstances.ts';
 
 /*
  * Migrations take Kysely<unknown> on purpose: they must keep working against the schema as it was
@@ -857,6 +858,7 @@ export const migrations: Record<string, Migration> = {
   ...pushMigrations,
   ...limitMigrations,
   ...smsMigrations,
+  ...instanceMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

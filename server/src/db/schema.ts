@@ -24,7 +24,7 @@ import type {
   SupportTicketsTable,
 } from './schemaAccount.ts';
 import type { PaymentIntentsPaymentColumns } from './schemaPayments.ts';
-import type { GuaranteeRefundsPayoutColumns, PayoutsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
+import type { GuaranteeRefundsPayoutColumns, InstanceHeartbeatsTable, PayoutsTable, SandboxCollectionsTable, SandboxPayoutsTable } from './schemaPayouts.ts';
 import type { GuaranteeRefundsTable, MemberDefaultsTable, RateLimitWindowsTable, RoundPayoutsTable, SchedulerLeaseTable } from './schemaSchedule.ts';
 import type { PushOutboxTable, PushSentTable, PushTokensTable } from './schemaPush.ts';
 
@@ -292,6 +292,8 @@ export interface Database {
   governance_idempotency: GovernanceIdempotencyTable;
   payouts: PayoutsTable;
   sandbox_payouts: SandboxPayoutsTable;
+  sandbox_collections: SandboxCollectionsTable;
+  instance_heartbeats: InstanceHeartbeatsTable;
   scheduler_lease: SchedulerLeaseTable;
   rate_limit_windows: RateLimitWindowsTable;
   push_tokens: PushTokensTable;

@@ -28,6 +28,11 @@ export interface PayoutsTable {
   attempt: number;
   /** When the current call was claimed; null once it has an outcome, known or not. */
   claimed_at: string | null;
+  /**
+   * The process that sends the current call, written just before it calls the operator; null
+   * until then. A live process's call is never taken over by another.
+   */
+  claimed_by: string | null;
   provider_reference: string | null;
   /** The operator's refusal, or the last error of a call whose outcome is unknown. */
   failure_reason: string | null;
@@ -48,6 +53,19 @@ export interface SandboxPayoutsTable {
   provider_reference: string | null;
   failure_reason: string | null;
   created_at: string;
+}
+
+/** The sandbox operator's memory of what each payer chose on its page: "pending", "succeeded" or "failed". */
+export interface SandboxCollectionsTable {
+  provider_reference: string;
+  status: string;
+  updated_at: string;
+}
+
+/** A service process that is alive until `expires_at`, unless it renews it. */
+export interface InstanceHeartbeatsTable {
+  name: string;
+  expires_at: string;
 }
 
 /** Columns the payout mechanism adds to `guarantee_refunds`. */

@@ -10,6 +10,11 @@ export interface TickDeps {
   db: Db;
   clock: Clock;
   provider: PaymentProvider;
+  /**
+   * The name of the process at work (its scheduler's lease holder), written on the payouts it
+   * sends so that no other live process takes them over.
+   */
+  claimant?: string;
   /** Texts the queued alerts; without it they wait in the outbox. */
   sms?: SmsSender;
   /** Pushes the queued notifications; without it they wait in the outbox. */

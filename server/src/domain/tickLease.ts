@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Db } from '../db/connection.ts';
+import { renewHeartbeat } from './heartbeats.ts';
 import type { TickDeps } from './tickDeps.ts';
 import { toTimestamp } from './time.ts';
 
@@ -67,6 +68,8 @@ export class TickStoppedError extends Error {
 export type PollOutcome = 'ticked' | 'waiting' | 'standby';
 
 export interface LeasedScheduler {
+  /** This process's name: the lease's holder, its heartbeat, the claimant of the payouts it sends. */
+  readonly holder: string;
   /** Tries the lease; the holder ticks when a tick is due, or at once when it has just taken over. */
   poll(): Promise<PollOutcome>;
   /** A tick under way stops at its next slice, and no other starts. */
@@ -99,6 +102,7 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
 
   const renew = async (): Promise<boolean> => {
     const now = deps.clock.now();
+    await renewHeartbeat(deps.db, holder, now, lengthMs);
     holding = await takeLease(deps.db, holder, now, lengthMs);
     renewedAt = now.getTime();
     return holding;
@@ -144,7 +148,7 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
     }, lengthMs / 3);
     keeper.unref();
     try {
-      await tick({ ...deps, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
+      await tick({ ...deps, claimant: holder, betweenSlices, ...(lastCompletedStart === undefined ? {} : { changedSince: lastCompletedStart }) });
     } finally {
       clearInterval(keeper);
     }
@@ -153,6 +157,7 @@ export function leasedScheduler(options: LeasedSchedulerOptions): LeasedSchedule
   };
 
   return {
+    holder,
     poll() {
       const next = polling.then(pollOnce, pollOnce);
       polling = next.catch(() => undefined);

@@ -113,6 +113,7 @@ function deps(app: FastifyInstance): GovernanceDeps {
     db: app.db,
     clock: app.clock,
     provider: app.payments,
+    claimant: app.scheduler.holder,
     reinforcedThresholdMinor: app.settings.governanceReinforcedThresholdMinor ?? defaultReinforcedThresholdMinor,
   };
 }

@@ -17,7 +17,7 @@ import { errorResponses } from '../plugins/errors.ts';
 import { MoneyView } from './tontines.ts';
 
 export function paymentDeps(app: FastifyInstance): PaymentDeps {
-  return { db: app.db, clock: app.clock, provider: app.payments, settings: app.settings };
+  return { db: app.db, clock: app.clock, provider: app.payments, settings: app.settings, claimant: app.scheduler.holder };
 }
 
 const tags = ['payments'];
@@ -312,7 +312,7 @@ export function sandboxPageRoutes(sandbox: SandboxProvider): FastifyPluginAsyncT
           return sendHtml(reply, 200, resultPage(doneTitles[intent.status] ?? 'Paiement en cours', 'Ce paiement n’attend plus de confirmation.'));
         }
         const status = request.body.decision === 'confirm' ? 'succeeded' : 'failed';
-        sandbox.recordOutcome(intent.provider_reference, status);
+        await sandbox.recordOutcome(intent.provider_reference, status);
         const rawBody = JSON.stringify({ providerReference: intent.provider_reference, status, intentId: intent.id });
         const result = await handleOperatorCallback(paymentDeps(app), intent.method, rawBody, sandbox.sign(intent.method, rawBody));
         return sendHtml(reply, 200, resultPage(doneTitles[result.status] ?? 'Paiement en cours', null));

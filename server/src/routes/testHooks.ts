@@ -44,7 +44,7 @@ export const testHookRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async () => {
       // A push still leaving after the last request is part of what the journey waits for.
       await app.pushDispatcher.idle();
-      await runTick({ db: app.db, clock: app.clock, provider: app.payments, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) });
+      await runTick({ db: app.db, clock: app.clock, provider: app.payments, claimant: app.scheduler.holder, sms: app.sms, ...(app.push === null ? {} : { push: app.push }) });
       return { now: toTimestamp(app.clock.now()) };
     },
   );

@@ -521,7 +521,7 @@ export const tontineRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     (request) => {
       noBody(request.body);
-      return retryDistribution(app.db, request.params.id, request.auth.userId, { clock: app.clock, provider: app.payments });
+      return retryDistribution(app.db, request.params.id, request.auth.userId, { clock: app.clock, provider: app.payments, claimant: app.scheduler.holder });
     },
   );
 };

@@ -27,7 +27,7 @@ export interface OperatorNotification {
 export interface SimulatedOperators {
   provider: PaymentProvider;
   /** The payer confirms or refuses at the operator. */
-  decide(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): void;
+  decide(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): Promise<void>;
   /** The notification the operator sends about a payment it decided; signed at the moment it is sent. */
   notification(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): OperatorNotification;
   /** What the operators other than the sandbox paid out, from their own journals (the sandbox keeps its own in the database). */
@@ -39,8 +39,8 @@ const api = '/api/v1';
 
 function sandboxSide(sandbox: SandboxProvider) {
   return {
-    decide(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): void {
-      sandbox.recordOutcome(sandbox.providerReference(payment.method, payment.id), status);
+    async decide(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): Promise<void> {
+      await sandbox.recordOutcome(sandbox.providerReference(payment.method, payment.id), status);
     },
     notification(payment: PaymentAtOperator, status: 'succeeded' | 'failed'): OperatorNotification {
       const rawBody = JSON.stringify({ providerReference: sandbox.providerReference(payment.method, payment.id), status, intentId: payment.id });
@@ -97,7 +97,7 @@ export async function fakeOperators(settings: Settings, clock: Clock): Promise<S
   };
   return {
     provider,
-    decide(payment, status) {
+    async decide(payment, status) {
       if (payment.method === 'wave') {
         // A refused attempt leaves a Wave session open for another; only its expiry ends it.
         if (status === 'succeeded') {
@@ -108,7 +108,7 @@ export async function fakeOperators(settings: Settings, clock: Clock): Promise<S
       } else if (payment.method === 'mtn_momo') {
         momo.decide(payment.reference, status === 'succeeded' ? 'SUCCESSFUL' : 'FAILED');
       } else {
-        onSandbox.decide(payment, status);
+        await onSandbox.decide(payment, status);
       }
     },
     notification(payment, status) {

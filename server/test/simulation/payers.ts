@@ -276,7 +276,7 @@ export class Payers {
   private async operatorDecides(person: Person, intent: Intent, status: 'succeeded' | 'failed', itemMinor: number, send = true): Promise<void> {
     const { world } = this;
     const method = intent.method as PaymentMethod;
-    world.operators.decide({ id: intent.id, reference: intent.reference, method }, status);
+    await world.operators.decide({ id: intent.id, reference: intent.reference, method }, status);
     if (status === 'succeeded') {
       // The operator keeps its own fee; the rest is what it holds for the tontine.
       const net = intent.amount.amount_minor - Math.floor((itemMinor * world.plan.settings.operatorFeeBp[method]) / 10_000);

@@ -2,7 +2,8 @@ import { finishRoundDecisions, retryHeldWithdrawals, withdrawalPayoutHandler } f
 import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { commissionPayoutHandler, payDueCommissions } from './commission.ts';
 import { refundPayoutHandler } from './guaranteeRefunds.ts';
-import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose } from './payouts.ts';
+import { pruneHeartbeats, renewHeartbeat } from '../heartbeats.ts';
+import { purposeOf, resumablePayouts, resumePayout, type PayoutHandler, type PayoutPurpose, type ResumeOptions } from './payouts.ts';
 import { paymentRefundPayoutHandler } from './paymentRefunds.ts';
 import { roundPayoutHandler } from './rounds.ts';
 
@@ -15,12 +16,17 @@ const handlers: Record<PayoutPurpose, PayoutHandler> = {
 };
 
 /**
- * Takes over every payout held under its reference: those whose outcome is unknown, and those left
- * "sending" past the claim timeout, or all of them when the service has just started (nothing of
- * this process can still be waiting for the operator then).
+ * Takes over every payout held under its reference that no live process is sending (see
+ * `payouts.ts`). At start, this process first says it is alive, so that no other takes over what
+ * it resumes.
  */
-export async function resumePayouts(deps: TickDeps, options: { restarted?: boolean } = {}): Promise<void> {
-  await inSlices(deps, await resumablePayouts(deps.db, deps.clock, options), async (payout) => {
+export async function resumePayouts(deps: TickDeps, options: Pick<ResumeOptions, 'restarted'> = {}): Promise<void> {
+  if (options.restarted === true && deps.claimant !== undefined) {
+    await pruneHeartbeats(deps.db, deps.clock.now());
+    await renewHeartbeat(deps.db, deps.claimant, deps.clock.now());
+  }
+  const resumable = await resumablePayouts(deps.db, deps.clock, { ...options, ...(deps.claimant === undefined ? {} : { claimant: deps.claimant }) });
+  await inSlices(deps, resumable, async (payout) => {
     await resumePayout(deps, payout, handlers[purposeOf(payout.purpose)]);
   });
 }

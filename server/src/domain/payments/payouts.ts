@@ -6,6 +6,7 @@ import type { TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { paymentMethods, type OperatorPayoutStatus, type PaymentMethod, type PayoutOutcome } from './provider.ts';
 import { inTransaction, lockTontine } from '../../db/transaction.ts';
+import { heartbeatMs, renewHeartbeat } from '../heartbeats.ts';
 
 /*
  * The one way money leaves a tontine through an operator (round pots, the creator's commission,
@@ -21,6 +22,18 @@ import { inTransaction, lockTontine } from '../../db/transaction.ts';
  *    the operator is asked what became of the reference before anything is sent again; "not found"
  *    means the call never arrived, so it is sent again under the same reference, which the
  *    operator pays at most once.
+ *
+ * Several processes share the database, and some operators refuse a reference they already
+ * received instead of answering it again: a second sender would then record a refusal and let a
+ * new attempt pay a second time. So exactly one process sends a call. Just before calling, the
+ * sender writes its name on the row (`claimed_by`), only if nobody else took the row over since;
+ * a take-over writes the taker's name in the same conditional update. A "sending" row is taken
+ * over only when its sender is dead (its heartbeat ran out: see `heartbeats.ts`), when nobody
+ * has written a name on it yet and this process is just starting (the claim's process died
+ * before calling, or a take-over makes its still-live claimant give up before calling), or past
+ * the claim timeout. A restarted process has a new name: the claims of the one it replaces are
+ * those of a dead process, finished at once after a clean stop (its heartbeat ends with it), or
+ * within the heartbeat's length after a crash.
  */
 
 export type PayoutPurpose = 'round' | 'commission' | 'withdrawal' | 'refund' | 'payment_refund';
@@ -121,6 +134,7 @@ export async function claimPayout(trx: Db, clock: Clock, claim: PayoutClaim): Pr
     status: 'sending',
     attempt: claim.attempt,
     claimed_at: now,
+    claimed_by: null,
     provider_reference: null,
     failure_reason: null,
     created_at: now,
@@ -239,21 +253,71 @@ async function record(deps: TickDeps, payoutId: string, result: CallResult, hand
   return settled.status;
 }
 
+/**
+ * Writes this process's name on a claimed row just before it calls the operator; false when another
+ * process took the row over first, which then sends it instead. Without a name (a one-off command),
+ * the row stays unnamed, which a starting process may take over.
+ */
+async function signClaim(deps: TickDeps, payout: PayoutRow): Promise<boolean> {
+  const { claimant } = deps;
+  if (claimant === undefined) {
+    return true;
+  }
+  // Whoever sends is alive: its heartbeat holds at least as long as the call, even between polls.
+  await renewHeartbeat(deps.db, claimant, deps.clock.now(), heartbeatMs);
+  const signed = await deps.db
+    .updateTable('payouts')
+    .set({ claimed_by: claimant })
+    .where('id', '=', payout.id)
+    .where('status', '=', 'sending')
+    .where((eb) => eb.or([eb('claimed_by', 'is', null), eb('claimed_by', '=', claimant)]))
+    .executeTakeFirst();
+  return Number(signed.numUpdatedRows) === 1;
+}
+
 /** Sends a claimed payout and records its outcome; answers the payout's status afterwards. */
 export async function sendPayout(deps: TickDeps, payout: PayoutRow, handler: PayoutHandler): Promise<string> {
+  assertOutsideTransaction(deps.db);
+  if (!(await signClaim(deps, payout))) {
+    return (await deps.db.selectFrom('payouts').select('status').where('id', '=', payout.id).executeTakeFirstOrThrow()).status;
+  }
   return record(deps, payout.id, await callOperator(deps, payout), handler);
 }
 
-/** Held payouts to take over: every unknown one, and those left "sending" too long (or all of them after a restart). */
-export async function resumablePayouts(db: Db, clock: Clock, options: { restarted?: boolean } = {}): Promise<PayoutRow[]> {
-  const stale = toTimestamp(new Date(clock.now().getTime() - claimTimeoutMs));
+export interface ResumeOptions {
+  /** This process has just started: rows nobody has signed yet are its to finish too. */
+  restarted?: boolean;
+  /** This process's name: its own calls are never taken for a dead process's. */
+  claimant?: string;
+}
+
+/**
+ * Held payouts to take over: every unknown one, and those "sending" whose sender is dead or has
+ * held them too long (and, at start, those nobody signed).
+ */
+export async function resumablePayouts(db: Db, clock: Clock, options: ResumeOptions = {}): Promise<PayoutRow[]> {
+  const now = clock.now();
+  const stale = toTimestamp(new Date(now.getTime() - claimTimeoutMs));
+  const alive = db.selectFrom('instance_heartbeats').select('name').where('expires_at', '>', toTimestamp(now));
+  const { claimant } = options;
   return db
     .selectFrom('payouts')
     .selectAll()
     .where((eb) =>
       eb.or([
         eb('status', '=', 'unknown'),
-        options.restarted === true ? eb('status', '=', 'sending') : eb.and([eb('status', '=', 'sending'), eb('claimed_at', '<=', stale)]),
+        eb.and([
+          eb('status', '=', 'sending'),
+          eb.or([
+            eb('claimed_at', '<=', stale),
+            ...(options.restarted === true ? [eb('claimed_by', 'is', null)] : []),
+            eb.and([
+              eb('claimed_by', 'is not', null),
+              ...(claimant === undefined ? [] : [eb('claimed_by', '!=', claimant)]),
+              eb('claimed_by', 'not in', alive),
+            ]),
+          ]),
+        ]),
       ]),
     )
     .orderBy('created_at')
@@ -268,10 +332,12 @@ export async function resumePayout(deps: TickDeps, payout: PayoutRow, handler: P
   const now = toTimestamp(deps.clock.now());
   const taken = await deps.db
     .updateTable('payouts')
-    .set({ status: 'sending', claimed_at: now, updated_at: now })
+    .set({ status: 'sending', claimed_at: now, claimed_by: deps.claimant ?? null, updated_at: now })
     .where('id', '=', payout.id)
     .where('status', '=', payout.status)
     .where('claimed_at', payout.claimed_at === null ? 'is' : '=', payout.claimed_at)
+    // Read unsigned, then signed by its claimant before this update: its claimant is sending it.
+    .where('claimed_by', payout.claimed_by === null ? 'is' : '=', payout.claimed_by)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) {
     return payout.status;
@@ -291,7 +357,8 @@ export async function resumePayout(deps: TickDeps, payout: PayoutRow, handler: P
     case 'pending':
       return record(deps, payout.id, { kind: 'unknown', reason: 'pending' }, handler);
     case 'not_found':
-      return sendPayout(deps, payout, handler);
+      // Signed by the take-over above: nobody else can be sending it now.
+      return record(deps, payout.id, await callOperator(deps, payout), handler);
   }
 }
 

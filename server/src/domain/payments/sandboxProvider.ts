@@ -53,6 +53,8 @@ function answerOf(row: Pick<SandboxPayoutsTable, 'outcome' | 'provider_reference
 
 export const sandboxPagePrefix = '/sandbox/pay';
 
+const operatorStatuses: readonly OperatorStatus[] = ['pending', 'succeeded', 'failed'];
+
 function hmac(secret: string, text: string): Buffer {
   return createHmac('sha256', secret).update(text, 'utf8').digest();
 }
@@ -70,10 +72,11 @@ export function sameText(a: string, b: string): boolean {
  * intent (the same intent always gets the same reference and page), as real operators are per
  * merchant reference, so a retried start never opens a second payment. Payouts are idempotent per
  * reference the same way, and remembered in the database (`sandbox_payouts`), which is also the
- * journal that proves what really left.
+ * journal that proves what really left. What each payer chose on the page is in the database too
+ * (`sandbox_collections`): the page, the callback and a status query may each reach another
+ * instance of the service, and all must give the same answer.
  */
 export class SandboxProvider implements PaymentProvider {
-  private readonly outcomes = new Map<string, OperatorStatus>();
   private payoutFailure: string | null = null;
   private db: Db | null;
   private clock: Clock;
@@ -84,8 +87,8 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   /**
-   * The sandbox keeps its payout journal in the database of the service that uses it, so that it
-   * still knows what it paid after that service restarts.
+   * The sandbox keeps its memory in the database of the service that uses it, so that every
+   * instance knows what it paid and what payers chose, across restarts too.
    */
   attachJournal(db: Db, clock?: Clock): void {
     this.db = db;
@@ -96,7 +99,7 @@ export class SandboxProvider implements PaymentProvider {
 
   private journal(): Db {
     if (this.db === null) {
-      throw new Error('The sandbox operator has no database for its payouts');
+      throw new Error('The sandbox operator has no database for its memory');
     }
     return this.db;
   }
@@ -129,25 +132,32 @@ export class SandboxProvider implements PaymentProvider {
   }
 
   /** Remembers what the payer chose on the page, for later status queries. */
-  recordOutcome(providerReference: string, status: OperatorStatus): void {
-    this.outcomes.set(providerReference, status);
+  async recordOutcome(providerReference: string, status: OperatorStatus): Promise<void> {
+    const updatedAt = this.clock.now().toISOString();
+    await this.journal()
+      .insertInto('sandbox_collections')
+      .values({ provider_reference: providerReference, status, updated_at: updatedAt })
+      .onConflict((conflict) => conflict.column('provider_reference').doUpdateSet({ status, updated_at: updatedAt }))
+      .execute();
   }
 
-  startCollection(request: CollectionRequest): Promise<CollectionStart> {
+  async startCollection(request: CollectionRequest): Promise<CollectionStart> {
     const providerReference = this.providerReference(request.method, request.intentId);
-    if (!this.outcomes.has(providerReference)) {
-      this.outcomes.set(providerReference, 'pending');
-    }
-    return Promise.resolve({ providerReference, redirectUrl: this.pageUrl(request.method, request.intentId) });
+    await this.journal()
+      .insertInto('sandbox_collections')
+      .values({ provider_reference: providerReference, status: 'pending', updated_at: this.clock.now().toISOString() })
+      .onConflict((conflict) => conflict.column('provider_reference').doNothing())
+      .execute();
+    return { providerReference, redirectUrl: this.pageUrl(request.method, request.intentId) };
   }
 
   async queryCollection(_method: PaymentMethod, providerReference: string): Promise<OperatorStatus> {
-    const known = this.outcomes.get(providerReference);
-    if (known !== undefined || this.db === null) {
-      return known ?? 'pending';
+    const row = await this.journal().selectFrom('sandbox_collections').select('status').where('provider_reference', '=', providerReference).executeTakeFirst();
+    if (row !== undefined) {
+      return operatorStatuses.find((status) => status === row.status) ?? 'pending';
     }
-    // Another process (a restart, an admin command): the payer's choice is what its signed callback settled.
-    const intent = await this.db.selectFrom('payment_intents').select('status').where('provider_reference', '=', providerReference).executeTakeFirst();
+    // Started before the sandbox kept its outcomes here: the payer's choice is what its signed callback settled.
+    const intent = await this.journal().selectFrom('payment_intents').select('status').where('provider_reference', '=', providerReference).executeTakeFirst();
     if (intent?.status === 'succeeded') {
       return 'succeeded';
     }

@@ -64,7 +64,7 @@ export async function retryDistribution(
   db: Db,
   roundId: string,
   userId: string,
-  payout?: { clock: Clock; provider: PaymentProvider },
+  payout?: { clock: Clock; provider: PaymentProvider; claimant?: string },
 ): Promise<RoundView> {
   const access = await inTransaction(db, async (trx) => {
     const round = await trx.selectFrom('tontine_rounds').selectAll().where('id', '=', roundId).executeTakeFirst();
