@@ -141,10 +141,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     });
     app.decorate('pushDispatcher', dispatcher);
     // After the handler, so after its transaction committed; a refused request queued nothing.
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
         dispatcher.kick();
       }
+      done(null, payload);
     });
     // Before the database closes under a drain still running.
     app.addHook('preClose', async () => {
@@ -154,7 +155,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     // A payout that was with the operator when the service stopped is finished under its reference.
     await resumePayouts({ db: app.db, clock, provider: app.payments }, { restarted: true });
     await registerCors(app, settings.corsOrigins);
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     await registerOpenApi(app);
     registerAuth(app);
     // Instances share a PostgreSQL database, so they share its counts; an embedded SQLite file is

@@ -75,7 +75,8 @@ export function loggingOptions(level: LogLevel, instanceId: string, stream?: Log
 }
 
 export function registerRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
 }
