@@ -165,10 +165,11 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       }),
     );
     // After the handler, so after its transaction committed; a refused request queued nothing.
-    app.addHook('onSend', async (request, reply) => {
+    app.addHook('onSend', (request, reply, payload, done) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) {
         dispatcher.kick();
       }
+      done(null, payload);
     });
     // Before the database closes under a drain still running.
     app.addHook('preClose', async () => {
@@ -180,7 +181,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     await resumePayouts({ db: app.db, clock, provider: app.payments, claimant: app.scheduler.holder }, { restarted: true });
     app.addHook('onClose', () => endHeartbeat(app.db, app.scheduler.holder).catch(() => undefined));
     await registerCors(app, settings.corsOrigins);
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     await registerOpenApi(app);
     registerAuth(app);
     // Instances share a PostgreSQL database, so they share its counts; an embedded SQLite file is

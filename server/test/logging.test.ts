@@ -49,16 +49,16 @@ describe('request log', () => {
     const completed = logs.completed();
     assert.equal(completed.length, 3);
     const [first, second, third] = completed;
-    assert.deepEqual(Object.keys(first ?? {}).sort(), [
-      'instance',
+    assert.deepEqual(Object.keys(first ?? {}), [
       'level',
-      'method',
-      'msg',
-      'requestId',
-      'responseTime',
-      'statusCode',
       'time',
+      'instance',
+      'requestId',
+      'method',
       'url',
+      'statusCode',
+      'responseTime',
+      'msg',
     ]);
     assert.deepEqual(
       { ...first, time: undefined, responseTime: undefined },
@@ -89,5 +89,19 @@ describe('request log', () => {
       assert.ok(!everything.includes(value), `${name} leaked into the log`);
     }
     assert.doesNotMatch(everything, /authorization|x-device-id|"req"/i);
+  });
+
+  test('every other line still censors secrets, from the app’s logger and from a request’s', async (t) => {
+    const logs = new LogCapture();
+    const app = await testApp(t, { logStream: logs });
+    app.get('/api/v1/probe/log', async (request) => {
+      request.log.info({ body: { pin: secrets.pin }, login: { accessToken: secrets.bearer } }, 'probe');
+      return { ok: true };
+    });
+    app.log.info({ session: { refreshToken: secrets.refresh } }, 'app line');
+    await app.inject({ method: 'GET', url: '/api/v1/probe/log' });
+    const probe = logs.records().find((record) => record.msg === 'probe');
+    assert.deepEqual([probe?.body, probe?.login], [{ pin: '[redacted]' }, { accessToken: '[redacted]' }]);
+    assert.deepEqual(logs.records().find((record) => record.msg === 'app line')?.session, { refreshToken: '[redacted]' });
   });
 });

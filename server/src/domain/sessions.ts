@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { CompiledQuery, Kysely, Transaction } from 'kysely';
 import type { Clock } from '../clock.ts';
 import type { Database } from '../db/schema.ts';
 import { deviceForSignIn, type SignInDevice } from './devices.ts';
@@ -32,18 +32,63 @@ export function refreshRefused(): AppError {
   return new AppError(401, 'UNAUTHORIZED', 'Votre session a expiré. Reconnectez-vous.');
 }
 
+interface SessionLookupValues {
+  sessionId: string;
+  userId: string;
+  deviceId: string;
+  now: string;
+}
+
+const lookupFields = ['sessionId', 'userId', 'deviceId', 'now'] as const;
+
+/** A stand-in for each value, found again in the compiled parameters whatever the dialect's order. */
+const placeholders: SessionLookupValues = {
+  sessionId: '\u0000session',
+  userId: '\u0000user',
+  deviceId: '\u0000device',
+  now: '\u0000now',
+};
+
+interface SessionLookup {
+  query: CompiledQuery<{ id: string }>;
+  /** For each compiled parameter, the value it takes. */
+  fields: (keyof SessionLookupValues)[];
+}
+
+// Asked on every signed-in request: built and compiled once per database, only the values change.
+const sessionLookups = new WeakMap<Kysely<Database>, SessionLookup>();
+
+function sessionLookup(db: Kysely<Database>): SessionLookup {
+  let lookup = sessionLookups.get(db);
+  if (lookup === undefined) {
+    const query = db
+      .selectFrom('sessions')
+      .select('id')
+      .where('id', '=', placeholders.sessionId)
+      .where('user_id', '=', placeholders.userId)
+      .where('device_id', '=', placeholders.deviceId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', placeholders.now)
+      .compile();
+    const fields = query.parameters.map((parameter) => {
+      const field = lookupFields.find((name) => placeholders[name] === parameter);
+      if (field === undefined) {
+        throw new Error('The session lookup compiled to an unexpected parameter');
+      }
+      return field;
+    });
+    lookup = { query, fields };
+    sessionLookups.set(db, lookup);
+  }
+  return lookup;
+}
+
 /** True while the session named by an access token is open: not revoked, not expired. */
 export async function isSessionActive(db: Kysely<Database>, clock: Clock, claims: AccessClaims): Promise<boolean> {
-  const session = await db
-    .selectFrom('sessions')
-    .select('id')
-    .where('id', '=', claims.sessionId)
-    .where('user_id', '=', claims.userId)
-    .where('device_id', '=', claims.deviceId)
-    .where('revoked_at', 'is', null)
-    .where('expires_at', '>', toTimestamp(clock.now()))
-    .executeTakeFirst();
-  return session !== undefined;
+  const { query, fields } = sessionLookup(db);
+  const values: SessionLookupValues = { ...claims, now: toTimestamp(clock.now()) };
+  const result = await db.executeQuery({ ...query, parameters: fields.map((field) => values[field]) });
+  return result.rows.length > 0;
 }
 
 function refreshExpiry(now: Date): string {

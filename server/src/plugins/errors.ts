@@ -212,11 +212,13 @@ export function registerErrorHandling(app: FastifyInstance, options: ErrorHandli
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
     if (closing) {
       reply.header('Connection', 'close');
-      throw new AppError(503, 'SERVICE_UNAVAILABLE', messages.unavailable);
+      done(new AppError(503, 'SERVICE_UNAVAILABLE', messages.unavailable));
+      return;
     }
+    done();
   });
 
   app.setErrorHandler((error, request, reply) => sendError(request, reply, error));

@@ -121,11 +121,16 @@ export async function registerLimits(app: FastifyInstance, store: RateLimitStore
       }
     };
   });
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const refunds = refundsOnFailure.get(request);
-    if (refunds !== undefined && reply.statusCode >= 400) {
-      await Promise.all(refunds.map((refund) => refund()));
+    if (refunds === undefined || reply.statusCode < 400) {
+      done();
+      return;
     }
+    Promise.all(refunds.map((refund) => refund())).then(
+      () => done(),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 
   const ceiling = app.limit({
@@ -136,14 +141,20 @@ export async function registerLimits(app: FastifyInstance, store: RateLimitStore
   });
   // The browser journeys' hooks move the clock as often as a journey needs.
   const uncounted = app.settings.testHooks === true ? [...uncountedPaths, `${apiPrefix}/test/`] : uncountedPaths;
-  app.addHook('onRequest', async (request) => {
+  const countAnonymous = async (request: FastifyRequest): Promise<void> => {
+    if ((await accessClaims(app, request)) === null) {
+      await ceiling(request);
+    }
+  };
+  app.addHook('onRequest', (request, _reply, done) => {
     const path = pathOf(request.url);
     if (!path.startsWith(`${apiPrefix}/`) || uncounted.some((prefix) => path.startsWith(prefix))) {
+      done();
       return;
     }
-    if ((await accessClaims(app, request)) !== null) {
-      return;
-    }
-    await ceiling(request);
+    countAnonymous(request).then(
+      () => done(),
+      (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+    );
   });
 }

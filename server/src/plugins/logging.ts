@@ -20,6 +20,27 @@ function pathOf(url: string): string {
   return queryStart === -1 ? url : url.slice(0, queryStart);
 }
 
+type Logger = FastifyRequest['log'];
+
+/** Pino's numbers; "request completed" is written at info, 30. */
+const levelValues: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/**
+ * The line goes through a sibling of the request's logger that skips the redaction: its fields are
+ * numbers and short strings picked above, and the redaction's "*.x" paths otherwise send each of
+ * them through the censor on every request. Same fields, same order, same text.
+ */
+const unredacted = new WeakMap<Logger, Logger>();
+
+function unredactedOf(log: Logger): Logger {
+  let sibling = unredacted.get(log);
+  if (sibling === undefined) {
+    sibling = log.child({}, { redact: [] });
+    unredacted.set(log, sibling);
+  }
+  return sibling;
+}
+
 /**
  * One line per completed request, built from an allow-list of fields: headers, query strings
  * and bodies (tokens, PINs, codes) never reach the log. Browser tests parse this line.
@@ -32,8 +53,13 @@ class RequestLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(_error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.info(
+    // A route may log at its own level: the request's logger decides whether the line is written.
+    if ((levelValues[reply.log.level] ?? Infinity) > 30) {
+      return;
+    }
+    unredactedOf(request.server.log).info(
       {
+        requestId: request.id,
         method: request.method,
         url: pathOf(request.url),
         statusCode: reply.statusCode,
@@ -75,7 +101,8 @@ export function loggingOptions(level: LogLevel, instanceId: string, stream?: Log
 }
 
 export function registerRequestId(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('X-Request-Id', request.id);
+    done();
   });
 }
