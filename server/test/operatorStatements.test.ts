@@ -2,15 +2,12 @@ import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { AdminUsageError, executeAdminCommand, parseAdminCommand } from '../src/adminCommands.ts';
 import { adminContextFor } from '../src/adminContext.ts';
-import type { Clock } from '../src/clock.ts';
 import { AppError } from '../src/domain/errors.ts';
-import { operatorsFor, sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
 import type { PaymentMethod, PaymentProvider } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { apiOk, testSettings } from './helpers.ts';
 import { type AnyGroup, dueOf, person, roundNumber, signIn, startedGroupWith } from './groupFixture.ts';
-import { FakeMtnMomo } from './operators/fakeMtnMomo.ts';
-import { FakeWave } from './operators/fakeWave.ts';
+import { operatorRig } from './operators/rig.ts';
 
 interface Payment {
   id: string;
@@ -34,11 +31,6 @@ interface Rig {
   /** The operators as a separate admin process sees them, with nothing of this one's memory, where that differs. */
   fromAnotherProcess?: () => PaymentProvider;
 }
-
-const momoCredentials = {
-  collection: { subscriptionKey: 'coll-sub-key', apiUser: '5a3c7d2e-0b1f-4e8a-9c6d-1f2e3d4c5b6a', apiKey: 'coll-api-key' },
-  disbursement: { subscriptionKey: 'disb-sub-key', apiUser: '7b4d8e3f-1c2a-4f9b-8d7e-2a3b4c5d6e7f', apiKey: 'disb-api-key' },
-};
 
 async function providerReference(g: AnyGroup, intentId: string): Promise<string> {
   const row = await g.app.db.selectFrom('payment_intents').select('provider_reference').where('id', '=', intentId).executeTakeFirstOrThrow();
@@ -86,35 +78,9 @@ async function sandboxRig(t: TestContext): Promise<Rig> {
   };
 }
 
-/** Wave and MTN MoMo on their fakes, the other methods on the sandbox, all on the group's clock. */
-async function fakesRig(t: TestContext): Promise<{ g: AnyGroup; wave: FakeWave; momo: FakeMtnMomo }> {
-  const holder: { group?: AnyGroup } = {};
-  const early = new Date('2025-01-06T09:00:00.000Z');
-  const clock: Clock = { now: () => holder.group?.clock.now() ?? early };
-  const wave = await new FakeWave('wave_ci_prod_test-key', 'wave-webhook-secret', clock).start(t);
-  const momo = await new FakeMtnMomo(momoCredentials, 'mtnivorycoast', clock).start(t);
-  const settings = testSettings();
-  const provider = operatorsFor({
-    choices: {
-      ...sandboxEverywhere,
-      wave: {
-        kind: 'wave',
-        baseUrl: wave.baseUrl,
-        credentials: { apiKey: wave.apiKey, webhookSecret: wave.webhookSecret, successUrl: 'https://vezora.test/ok', errorUrl: 'https://vezora.test/ko' },
-      },
-      mtn_momo: { kind: 'mtn_momo', baseUrl: momo.baseUrl, credentials: { ...momoCredentials, targetEnvironment: 'mtnivorycoast' } },
-    },
-    sandbox: () => new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
-    clock,
-    apiBaseUrl: 'https://vezora.test/api/v1',
-  });
-  const g = await startedGroupWith(t, provider);
-  holder.group = g;
-  return { g, wave, momo };
-}
 
 async function waveRig(t: TestContext): Promise<Rig> {
-  const { g, wave } = await fakesRig(t);
+  const { g, wave } = await operatorRig(t);
   return {
     g,
     side: {
@@ -132,7 +98,7 @@ async function waveRig(t: TestContext): Promise<Rig> {
 }
 
 async function momoRig(t: TestContext): Promise<Rig> {
-  const { g, momo } = await fakesRig(t);
+  const { g, momo } = await operatorRig(t);
   const decided = new Map<string, Record<string, unknown>>();
   return {
     g,

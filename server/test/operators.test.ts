@@ -1,55 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, test, type TestContext } from 'node:test';
-import type { Clock } from '../src/clock.ts';
+import { describe, test } from 'node:test';
 import { operatorsFor, sandboxEverywhere } from '../src/domain/payments/operators/operatorSettings.ts';
 import type { PaymentMethod } from '../src/domain/payments/provider.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
 import { apiCall, apiOk, productionSecrets, productionSmsEnv, testSettings } from './helpers.ts';
-import { dueOf, type AnyGroup, payDue, person, roundNumber, startedGroupWith, tickAt } from './groupFixture.ts';
-import { FakeMtnMomo } from './operators/fakeMtnMomo.ts';
-import { FakeWave } from './operators/fakeWave.ts';
-
-const momoCredentials = {
-  collection: { subscriptionKey: 'coll-sub-key', apiUser: '5a3c7d2e-0b1f-4e8a-9c6d-1f2e3d4c5b6a', apiKey: 'coll-api-key' },
-  disbursement: { subscriptionKey: 'disb-sub-key', apiUser: '7b4d8e3f-1c2a-4f9b-8d7e-2a3b4c5d6e7f', apiKey: 'disb-api-key' },
-};
-
-interface Rig {
-  g: AnyGroup;
-  wave: FakeWave;
-  momo: FakeMtnMomo;
-}
-
-/**
- * A started group of four whose Wave and MTN MoMo methods go to local fakes of those operators
- * through the real adapters; the fakes and adapters read the group's clock.
- */
-async function rig(t: TestContext): Promise<Rig> {
-  const holder: { group?: AnyGroup } = {};
-  const early = new Date('2025-01-06T09:00:00.000Z');
-  const clock: Clock = { now: () => holder.group?.clock.now() ?? early };
-  const wave = await new FakeWave('wave_ci_prod_test-key', 'wave-webhook-secret', clock).start(t);
-  const momo = await new FakeMtnMomo(momoCredentials, 'mtnivorycoast', clock).start(t);
-  const settings = testSettings();
-  const provider = operatorsFor({
-    choices: {
-      ...sandboxEverywhere,
-      wave: {
-        kind: 'wave',
-        baseUrl: wave.baseUrl,
-        credentials: { apiKey: wave.apiKey, webhookSecret: wave.webhookSecret, successUrl: 'https://vezora.test/ok', errorUrl: 'https://vezora.test/ko' },
-      },
-      mtn_momo: { kind: 'mtn_momo', baseUrl: momo.baseUrl, credentials: { ...momoCredentials, targetEnvironment: 'mtnivorycoast' } },
-    },
-    sandbox: () => new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl }),
-    clock,
-    apiBaseUrl: 'https://vezora.test/api/v1',
-  });
-  const g = await startedGroupWith(t, provider);
-  holder.group = g;
-  return { g, wave, momo };
-}
+import { dueOf, payDue, person, roundNumber, startedGroupWith, tickAt } from './groupFixture.ts';
+import { operatorRig, type Rig } from './operators/rig.ts';
 
 interface PayAnswer {
   payment: { id: string; status: string; reference: string };
@@ -126,7 +83,7 @@ const collectionOperators: CollectionOperator[] = [
 describe('collections through the real operators’ APIs', () => {
   for (const operator of collectionOperators) {
     test(`${operator.method}: paid and settled by the notification, once however often it comes`, async (t) => {
-      const rigged = await rig(t);
+      const rigged = await operatorRig(t);
       const { payment, redirectUrl, dueId } = await payThrough(rigged, 0, operator.method);
       assert.equal(payment.status, 'pending');
       if (operator.redirect === null) {
@@ -145,7 +102,7 @@ describe('collections through the real operators’ APIs', () => {
     });
 
     test(`${operator.method}: a refusal leaves the due payable again, with nothing booked`, async (t) => {
-      const rigged = await rig(t);
+      const rigged = await operatorRig(t);
       const { payment, dueId } = await payThrough(rigged, 1, operator.method);
       const notification = await operator.decide(rigged, payment, 'refuse');
       const response = await notify(rigged, operator.method, notification.rawBody, notification.headers);
@@ -159,7 +116,7 @@ describe('collections through the real operators’ APIs', () => {
   }
 
   test('a start sent again under the same reference opens nothing more at the operator', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     for (const method of ['wave', 'mtn_momo'] as const) {
       const request = { intentId: `intent-${method}`, reference: `PAY-RETRY${method === 'wave' ? 'WV' : 'MM'}1`, method, amountMinor: 10150, currency: 'XOF', payerPhone: '0701020304' };
       const first = await rigged.g.operator.startCollection(request);
@@ -174,7 +131,7 @@ describe('collections through the real operators’ APIs', () => {
   });
 
   test('amounts are whole XOF: anything else never reaches the operator', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     for (const method of ['wave', 'mtn_momo'] as const) {
       for (const [amountMinor, currency] of [
         [1000, 'EUR'],
@@ -195,7 +152,7 @@ describe('collections through the real operators’ APIs', () => {
   });
 
   test('wave: a forged, re-signed or stale notification is refused and changes nothing', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     const { payment, dueId } = await payThrough(rigged, 0, 'wave');
     const id = await sessionIdOf(rigged, payment.id);
     const paidSession = { ...rigged.wave.sessions.get(id), payment_status: 'succeeded', checkout_status: 'complete' };
@@ -225,7 +182,7 @@ describe('collections through the real operators’ APIs', () => {
   });
 
   test('mtn_momo: an unsigned notification claiming success settles nothing until MoMo itself says so', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     const { payment, dueId } = await payThrough(rigged, 2, 'mtn_momo');
     const forged = JSON.stringify({ externalId: payment.reference, amount: '1', currency: 'XOF', status: 'SUCCESSFUL', financialTransactionId: '1' });
     const response = await notify(rigged, 'mtn_momo', forged, {}, 'PUT');
@@ -246,7 +203,7 @@ describe('collections through the real operators’ APIs', () => {
   });
 
   test('a start whose answer was lost is still settled by the operator’s notification', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     rigged.wave.loseNextSessionAnswer = true;
     rigged.momo.outages.push({ path: '/collection/v1_0/requesttopay', status: 503 });
     for (const [index, operator] of collectionOperators.entries()) {
@@ -269,13 +226,13 @@ describe('collections through the real operators’ APIs', () => {
   });
 
   test('the notification addresses are in the OpenAPI document, for POST and PUT', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     const document = (await rigged.g.app.inject({ method: 'GET', url: '/api/v1/openapi.json' })).json<{ paths: Record<string, Record<string, unknown>> }>();
     assert.deepEqual(Object.keys(document.paths['/api/v1/payments/callbacks/{method}'] ?? {}).sort(), ['post', 'put']);
   });
 
   test('an operator that expires the payment fails it on the next status query', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     const { payment } = await payThrough(rigged, 0, 'wave');
     rigged.wave.expire(await sessionIdOf(rigged, payment.id));
     const seen = await apiOk<{ status: string }>(rigged.g.app, person(rigged.g, 0).user, 'GET', `/payment-intents/${payment.id}`);
@@ -344,7 +301,7 @@ describe('payouts through the real operators’ APIs', () => {
   for (const operator of payoutOperators) {
     test(`${operator.method}: paid, refused, or found by its status query, never paid twice`, async (t) => {
       for (const { step, afterFirstTick, finished } of cases) {
-        const rigged = await rig(t);
+        const rigged = await operatorRig(t);
         operator.script(rigged, step);
         const [first] = await roundPaidOut(rigged, operator.method);
         assert.ok(first !== undefined, step);
@@ -363,7 +320,7 @@ describe('payouts through the real operators’ APIs', () => {
   }
 
   test('mtn_momo: tokens are renewed before they expire and after an early revocation', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     rigged.momo.transferSteps.push('pending');
     const [first] = await roundPaidOut(rigged, 'mtn_momo');
     assert.ok(first !== undefined);
@@ -388,7 +345,7 @@ describe('payouts through the real operators’ APIs', () => {
 
 describe('choosing each method’s operator by settings', () => {
   test('the demo data is written through the sandbox alone: no real operator ever sees it', async (t) => {
-    const rigged = await rig(t);
+    const rigged = await operatorRig(t);
     const demoPayments = await rigged.g.app.db.selectFrom('payment_intents').select('method').where('method', 'in', ['wave', 'mtn_momo']).execute();
     assert.ok(demoPayments.length > 0, 'the demo has Wave or MTN MoMo payments');
     assert.deepEqual(
