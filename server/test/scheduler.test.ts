@@ -170,9 +170,13 @@ describe('lease', () => {
         const once = { late: 4, penalties: 4, lateNotices: 4, penaltyNotices: 4 };
         assert.deepEqual(await workDone(g), once);
 
+        // Both poll as their timers do; the holder's polls renew its lease, so at its next tick the
+        // lease is still its own whichever of the two asks first.
+        for (let elapsed = pollMs; elapsed < tickIntervalMs; elapsed += pollMs) {
+          g.clock.advance(pollMs);
+          assert.deepEqual(await Promise.all([a.poll(), b.poll()]), ['waiting', 'standby'], 'the holder keeps it between its ticks');
+        }
         g.clock.advance(pollMs);
-        assert.deepEqual(await Promise.all([a.poll(), b.poll()]), ['waiting', 'standby'], 'the holder keeps it between its ticks');
-        g.clock.advance(tickIntervalMs - pollMs);
         assert.deepEqual(await Promise.all([a.poll(), b.poll()]), ['ticked', 'standby']);
 
         // The holder dies: it polls no more. The other keeps polling and takes over once the lease ran out.
