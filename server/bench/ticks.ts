@@ -10,7 +10,9 @@ import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
+import type { Kysely } from 'kysely';
 import { openDatabase, type Db } from '../src/db/connection.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
 import { acceptCurrentLegalVersions } from '../src/domain/accounts.ts';
 import { newId } from '../src/domain/ids.ts';
 import { SandboxProvider } from '../src/domain/payments/sandboxProvider.ts';
@@ -199,6 +201,8 @@ export async function historyTicks(historyFile: string, repetitions: number): Pr
   copyFileSync(historyFile, copy);
   const settings = loadSettings(benchEnvironment);
   const db = openDatabase({ kind: 'sqlite', filename: copy });
+  // A history kept from before the latest migrations gets them, as the service would give them.
+  await migrateToLatest(db as Kysely<unknown>);
   const clock = new ManualClock(new Date());
   const provider = new SandboxProvider({ secrets: settings.operatorSecrets, publicBaseUrl: settings.publicBaseUrl });
   const deps = { db, clock, provider, sms: new DiscardSms() };
