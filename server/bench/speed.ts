@@ -3,7 +3,7 @@
  * Expo app, a bare Fastify app, the scheduler's tick at 10 tontines), interleaved, several times,
  * median and minimum. Writes docs/benchmarks.md and prints it. BENCH_QUICK=1 for a smoke run.
  */
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -397,7 +397,9 @@ async function main(): Promise<void> {
     '```',
     '',
   ].join('\n');
-  writeFileSync(join(repoRoot, 'docs', 'benchmarks.md'), text);
+  // The measured account of what costs the rest is kept by hand next to this file and travels with every run.
+  const costs = readFileSync(join(repoRoot, 'server', 'bench', 'costs.md'), 'utf8');
+  writeFileSync(join(repoRoot, 'docs', 'benchmarks.md'), `${text}\n${costs}`);
   log('');
   log(text);
   rmSync(work, { recursive: true, force: true });
