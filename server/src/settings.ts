@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { DatabaseLocation } from './db/location.ts';
 import { hostname } from 'node:os';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,22 +14,7 @@ export type Environment = 'development' | 'test' | 'production';
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
-/** Where the SQLite database lives: a file path, or ":memory:". */
-export interface SqliteLocation {
-  kind: 'sqlite';
-  filename: string;
-}
-
-/** A PostgreSQL server; several service instances may share it. */
-export interface PostgresLocation {
-  kind: 'postgres';
-  /** postgres://user:password@host:port/database; it carries a password, so it is never logged. */
-  url: string;
-  /** Connections this instance keeps open at most. */
-  poolSize: number;
-}
-
-export type DatabaseLocation = SqliteLocation | PostgresLocation;
+export type { DatabaseLocation, PostgresLocation, SqliteLocation } from './db/location.ts';
 
 /** Which service pushes to the phones; "log" records instead and is refused in production. */
 export type PushSettings =

@@ -3,7 +3,7 @@ import { dirname } from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type Driver, type Logger, type SqliteDatabase as KyselySqliteDatabase, type SqliteStatement } from 'kysely';
 import pg from 'pg';
-import type { DatabaseLocation, PostgresLocation, SqliteLocation } from '../settings.ts';
+import type { DatabaseLocation, PostgresLocation, SqliteLocation } from './location.ts';
 import type { Database } from './schema.ts';
 
 export type Db = Kysely<Database>;
