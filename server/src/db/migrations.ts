@@ -7,6 +7,7 @@ import { isPostgres } from './dialect.ts';
 import { alignPostgresColumns, dialectMigrations } from './migrationsDialect.ts';
 import { readMigrations } from './migrationsReads.ts';
 import { limitMigrations } from './migrationsLimits.ts';
+import { commissionMigrations } from './migrationsCommission.ts';
 import { instanceMigrations } from './migrationsInstances.ts';
 
 /*
@@ -859,6 +860,7 @@ export const migrations: Record<string, Migration> = {
   ...limitMigrations,
   ...smsMigrations,
   ...instanceMigrations,
+  ...commissionMigrations,
 };
 
 /** The tables as the ring-fenced refunds migration found them. */

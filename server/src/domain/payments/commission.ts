@@ -4,6 +4,7 @@ import { inSlices, type TickDeps } from '../tickDeps.ts';
 import { toTimestamp } from '../time.ts';
 import { claimPayout, commissionHeld, sendPayout, type PayoutHandler } from './payouts.ts';
 import { inTransaction, lockTontine } from '../../db/transaction.ts';
+import { commissionOwedCondition } from '../../db/migrationsCommission.ts';
 
 /** The creator's commission is booked with the amount the operator was asked to pay. */
 export const commissionPayoutHandler: PayoutHandler = {
@@ -77,10 +78,22 @@ export async function payCommission(deps: TickDeps, tontineId: string): Promise<
  * owe one, so the tick looks at those rather than at every tontine's account.
  */
 export async function payDueCommissions(deps: TickDeps): Promise<void> {
+  // Only a tontine whose commission account owes something can be paid; the partial index holds
+  // just those accounts, so the search below never walks the rounds of every tontine ever paid out.
+  const owed = await deps.db
+    .selectFrom('ledger_balances')
+    .select('account')
+    .where(sql.raw<boolean>(commissionOwedCondition))
+    .execute();
+  const owing = owed.map((row) => row.account.slice('tontine:'.length, -':creator_commission'.length));
+  if (owing.length === 0) {
+    return;
+  }
   const waiting = await deps.db
     .selectFrom('tontine_rounds as r')
     .innerJoin('tontines as t', 't.id', 'r.tontine_id')
     .select('r.tontine_id')
+    .where('r.tontine_id', 'in', owing)
     .where('r.status', '=', 'completed')
     .where('t.deleted_at', 'is', null)
     .where((eb) =>
