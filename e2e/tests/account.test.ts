@@ -88,9 +88,12 @@ describe('the demo member’s account: dashboard, notifications, settings and su
     assert.equal(await smsSwitch.getAttribute('aria-checked'), 'true');
     await smsSwitch.click();
     // The screen shows the service's answer once it arrived, with the switches usable again.
-    await page.waitForFunction(
-      `(() => { const row = document.querySelector('[data-testid="pref-reminder-sms"]'); return row !== null && row.getAttribute('aria-checked') === 'false' && row.getAttribute('aria-disabled') !== 'true'; })()`,
-    );
+    // A function, not a string: the page's content security policy refuses to evaluate strings,
+    // which a string predicate needs as soon as its first check is false.
+    await page.waitForFunction(() => {
+      const row = document.querySelector('[data-testid="pref-reminder-sms"]');
+      return row !== null && row.getAttribute('aria-checked') === 'false' && row.getAttribute('aria-disabled') !== 'true';
+    });
     const preferences = (await callApi(app.service, 'GET', '/me/notification-preferences', { token })).body as {
       categories: { category: string; push: boolean; sms: boolean }[];
     };
