@@ -21,7 +21,7 @@ export type FakeAnswer = { status: number; body?: unknown } | 'lost';
 
 export type FakeHandler = (request: FakeRequest) => FakeAnswer;
 
-async function readBody(request: IncomingMessage): Promise<string> {
+export async function readBody(request: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) {
     chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
@@ -29,7 +29,8 @@ async function readBody(request: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function send(response: ServerResponse, answer: FakeAnswer): void {
+/** Writes a JSON answer, or cuts the connection for `lost`. */
+export function send(response: ServerResponse, answer: FakeAnswer): void {
   if (answer === 'lost') {
     response.socket?.destroy();
     return;

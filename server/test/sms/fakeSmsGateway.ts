@@ -23,8 +23,9 @@
  *   await gateway.stop();
  */
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { isObject, readBody, send as sendAnswer, type FakeAnswer } from '../operators/fakeHttp.ts';
 
 export interface ReceivedSms {
   /** National 10-digit number, as the service stores phones. */
@@ -75,7 +76,7 @@ interface Waiter {
   resolve: (message: ReceivedSms) => void;
 }
 
-type Answer = { status: number; body?: unknown } | 'lost';
+type Answer = FakeAnswer;
 
 function requestError(kind: 'serviceException' | 'policyException', messageId: string, text: string, variables: string[]): unknown {
   return { requestError: { [kind]: { messageId, text, variables } } };
@@ -91,28 +92,6 @@ const invalidCredentials = {
   message: 'Invalid credentials',
   description: 'The requested service needs credentials, but the ones provided were invalid.',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of request) {
-    chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-function reply(response: ServerResponse, answer: Answer): void {
-  if (answer === 'lost') {
-    response.socket?.destroy();
-    return;
-  }
-  const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
-  response.writeHead(answer.status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
-  response.end(text);
-}
 
 export async function startFakeSmsGateway(options: { port?: number; tokenLifetimeSeconds?: number } = {}): Promise<FakeSmsGateway> {
   const clientId = `client-${randomBytes(6).toString('hex')}`;
@@ -159,12 +138,12 @@ export async function startFakeSmsGateway(options: { port?: number; tokenLifetim
     } catch {
       return { status: 400, body: requestError('serviceException', 'SVC0001', 'A service error occurred. Error code is %1', ['Invalid JSON']) };
     }
-    const outbound = isRecord(parsed) ? parsed.outboundSMSMessageRequest : undefined;
-    const textMessage = isRecord(outbound) ? outbound.outboundSMSTextMessage : undefined;
-    const address = isRecord(outbound) ? outbound.address : undefined;
-    const senderAddress = isRecord(outbound) ? outbound.senderAddress : undefined;
-    const senderName = isRecord(outbound) ? outbound.senderName : undefined;
-    const message = isRecord(textMessage) ? textMessage.message : undefined;
+    const outbound = isObject(parsed) ? parsed.outboundSMSMessageRequest : undefined;
+    const textMessage = isObject(outbound) ? outbound.outboundSMSTextMessage : undefined;
+    const address = isObject(outbound) ? outbound.address : undefined;
+    const senderAddress = isObject(outbound) ? outbound.senderAddress : undefined;
+    const senderName = isObject(outbound) ? outbound.senderName : undefined;
+    const message = isObject(textMessage) ? textMessage.message : undefined;
     if (typeof address !== 'string' || !/^tel:\+225\d{10}$/.test(address)) {
       return { status: 400, body: requestError('serviceException', 'SVC0004', 'No valid addresses provided in message part %1', ['address']) };
     }
@@ -217,11 +196,11 @@ export async function startFakeSmsGateway(options: { port?: number; tokenLifetim
       .then((rawBody) => {
         const path = new URL(request.url ?? '/', 'http://fake.invalid').pathname;
         if (request.method === 'POST' && path === '/oauth/v3/token') {
-          reply(response, token(request, rawBody));
+          sendAnswer(response, token(request, rawBody));
         } else if (request.method === 'POST' && path === sendPath) {
-          reply(response, send(request, rawBody));
+          sendAnswer(response, send(request, rawBody));
         } else {
-          reply(response, { status: 404, body: { code: 60, message: 'Resource not found', description: 'The requested URI does not exist.' } });
+          sendAnswer(response, { status: 404, body: { code: 60, message: 'Resource not found', description: 'The requested URI does not exist.' } });
         }
       })
       .catch(() => {
