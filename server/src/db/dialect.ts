@@ -1,23 +1,13 @@
-import type { Kysely } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 
 /*
  * The few places where SQLite and PostgreSQL must be told apart. Everything else is written once,
  * through the query builder, and behaves the same on both.
  */
 
-const known = new WeakMap<object, boolean>();
-
-/** True on PostgreSQL, told by the placeholders its compiler writes ($1 rather than ?). */
-export function isPostgres(db: Kysely<unknown>): boolean {
-  let answer = known.get(db);
-  if (answer === undefined) {
-    answer = db
-      .selectNoFrom((eb) => eb.val(1).as('one'))
-      .compile()
-      .sql.includes('$1');
-    known.set(db, answer);
-  }
-  return answer;
+/** True on PostgreSQL. */
+export function isPostgres<DB>(db: Kysely<DB>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**

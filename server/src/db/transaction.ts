@@ -1,6 +1,9 @@
-import { PostgresAdapter, Transaction, type SelectQueryBuilder } from 'kysely';
+import { Transaction, type SelectQueryBuilder } from 'kysely';
+import { isPostgres, isUniqueViolation } from './dialect.ts';
 import type { Db } from './connection.ts';
 import type { Database } from './schema.ts';
+
+export { isPostgres, isUniqueViolation };
 
 /*
  * Every transaction of the domain goes through `inTransaction`. Neither database runs them one
@@ -42,7 +45,6 @@ export const defaultRetryPolicy: RetryPolicy = {
  * serialization failure and deadlock, SQLite's lock held by another connection past the busy timeout.
  */
 const retryableCodes = new Set(['40001', '40P01', 'SQLITE_BUSY', 'SQLITE_BUSY_SNAPSHOT', 'SQLITE_BUSY_RECOVERY']);
-const uniqueCodes = new Set(['23505', 'SQLITE_CONSTRAINT_UNIQUE', 'SQLITE_CONSTRAINT_PRIMARYKEY']);
 
 /**
  * Thrown by a transaction that finds, through an update conditional on what it read, that another
@@ -65,10 +67,6 @@ function errorCode(error: unknown): string | null {
 
 export function isRetryableConflict(error: unknown): boolean {
   return error instanceof ConcurrentChange || retryableCodes.has(errorCode(error) ?? '');
-}
-
-export function isUniqueViolation(error: unknown): boolean {
-  return uniqueCodes.has(errorCode(error) ?? '');
 }
 
 /**
@@ -96,10 +94,6 @@ export async function inTransaction<T>(
     const ceiling = Math.min(policy.maxDelayMs, policy.baseDelayMs * 2 ** (attempt - 1));
     await policy.wait(Math.floor(policy.random() * ceiling));
   }
-}
-
-export function isPostgres(db: Db): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /**
