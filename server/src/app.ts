@@ -94,8 +94,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     options.clock ??
     (settings.testHooks !== true ? systemClock : settings.testClockFile === undefined ? new OffsetClock(systemClock) : new FileClock(settings.testClockFile));
 
+  const instanceId = settings.instanceId ?? instanceIdFrom(undefined);
   const app = Fastify({
-    ...loggingOptions(settings.logLevel, settings.instanceId ?? instanceIdFrom(undefined), options.logStream),
+    ...loggingOptions(settings.logLevel, instanceId, options.logStream),
     ajv: {
       customOptions: {
         // Refuse unknown body keys instead of silently dropping them, report every faulty field,
@@ -157,7 +158,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         deps: { db: app.db, clock, provider: payments, sms: app.sms, ...(push === null ? {} : { push }) },
         // One holder per process, even where INSTANCE_ID is copied to every replica or every container
         // runs as process 1: two live processes must never both think they hold the lease.
-        holder: `${settings.instanceId ?? instanceIdFrom(undefined)}-${randomBytes(3).toString('hex')}-${String(process.pid)}`,
+        holder: `${instanceId}-${randomBytes(3).toString('hex')}-${String(process.pid)}`,
         tick: runTick,
         onTickStart: (startedAt) => {
           app.log.info({ tickAt: toTimestamp(startedAt) }, 'scheduler tick');
